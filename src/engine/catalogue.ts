@@ -1,0 +1,185 @@
+/**
+ * The catalogue as the engine uses it: entries looked up by index or by name, object types
+ * resolved into families with their event tables, and the collision pairs worked out once.
+ */
+import { buildEventTable, collisionHandler } from './events.js';
+import { Instance } from './instance.js';
+import { CompiledPath } from './path.js';
+import type {
+  CatalogueDef,
+  FontDef,
+  InstanceClass,
+  PathDef,
+  RoomDef,
+  SpriteDef,
+  TimelineDef,
+  TypeInfo,
+} from './types.js';
+
+/** One pair of types whose overlapping instances meet; `first` runs its handler first. */
+export interface CollisionPair {
+  first: TypeInfo;
+  second: TypeInfo;
+  firstHandler: string | null;
+  secondHandler: string | null;
+}
+
+class Table<T extends { index: number; name: string }> {
+  private readonly byIndex = new Map<number, T>();
+  private readonly byName = new Map<string, T>();
+
+  constructor(
+    readonly kind: string,
+    entries: readonly T[],
+  ) {
+    for (const e of entries) {
+      if (this.byIndex.has(e.index) || this.byName.has(e.name)) throw new Error(`duplicate ${kind} ${e.name} (${e.index})`);
+      this.byIndex.set(e.index, e);
+      this.byName.set(e.name, e);
+    }
+  }
+
+  find(key: string | number): T | undefined {
+    return typeof key === 'number' ? this.byIndex.get(key) : this.byName.get(key);
+  }
+
+  get(key: string | number): T {
+    const e = this.find(key);
+    if (!e) throw new Error(`no ${this.kind} ${key}`);
+    return e;
+  }
+
+  all(): T[] {
+    return [...this.byIndex.values()].sort((a, b) => a.index - b.index);
+  }
+}
+
+export class Catalogue {
+  readonly sprites: Table<SpriteDef>;
+  readonly paths: Table<PathDef>;
+  readonly fonts: Table<FontDef>;
+  readonly timelines: Table<TimelineDef>;
+  readonly rooms: Table<RoomDef>;
+  /** Object types in object-table order. */
+  readonly types: TypeInfo[] = [];
+  readonly collisionPairs: CollisionPair[];
+  private readonly typesByIndex = new Map<number, TypeInfo>();
+  private readonly typesByName = new Map<string, TypeInfo>();
+  private readonly compiled = new Map<number, CompiledPath>();
+
+  constructor(readonly def: CatalogueDef) {
+    this.sprites = new Table('sprite', def.sprites);
+    this.paths = new Table('path', def.paths);
+    this.fonts = new Table('font', def.fonts);
+    this.timelines = new Table('timeline', def.timelines);
+    this.rooms = new Table('room', def.rooms);
+    for (const t of def.timelines) {
+      for (let i = 1; i < t.moments.length; i++) {
+        if (t.moments[i].step <= t.moments[i - 1].step) throw new Error(`timeline ${t.name}: moments out of order`);
+      }
+    }
+    this.resolveTypes();
+    this.collisionPairs = this.findCollisionPairs();
+  }
+
+  sprite(key: string | number): SpriteDef {
+    return this.sprites.get(key);
+  }
+  timeline(key: string | number): TimelineDef {
+    return this.timelines.get(key);
+  }
+  font(key: string | number): FontDef {
+    return this.fonts.get(key);
+  }
+  room(key: string | number): RoomDef {
+    return this.rooms.get(key);
+  }
+  compiledPath(key: string | number): CompiledPath {
+    const def = this.paths.get(key);
+    let p = this.compiled.get(def.index);
+    if (!p) this.compiled.set(def.index, (p = new CompiledPath(def)));
+    return p;
+  }
+
+  /** An object type by index or name; undefined when there is none. */
+  type(key: string | number): TypeInfo | undefined {
+    return typeof key === 'number' ? this.typesByIndex.get(key) : this.typesByName.get(key);
+  }
+
+  private resolveTypes(): void {
+    const defs = [...this.def.objects].sort((a, b) => a.index - b.index);
+    const byName = new Map(defs.map((d) => [d.name, d]));
+    const known = new Set(byName.keys());
+    if (known.size !== defs.length || new Set(defs.map((d) => d.index)).size !== defs.length) {
+      throw new Error('duplicate object type');
+    }
+    const resolving = new Set<string>();
+    const resolve = (name: string): TypeInfo => {
+      const done = this.typesByName.get(name);
+      if (done) return done;
+      const d = byName.get(name);
+      if (!d) throw new Error(`no object type ${name}`);
+      if (resolving.has(name)) throw new Error(`object type ${name} is its own ancestor`);
+      resolving.add(name);
+      const parent = d.parent === null ? null : resolve(d.parent);
+      const parentCls: InstanceClass = parent ? parent.cls : Instance;
+      let cls = d.handlers;
+      if (!cls) {
+        cls = class extends parentCls {};
+        Object.defineProperty(cls, 'name', { value: d.name });
+      } else if (Object.getPrototypeOf(cls) !== parentCls) {
+        throw new Error(`object type ${name}: its class must extend ${parent ? parent.name : 'Instance'}`);
+      }
+      const chain: TypeInfo[] = [];
+      const info: TypeInfo = {
+        index: d.index,
+        name: d.name,
+        parent,
+        chain,
+        sprite: d.sprite === null ? null : this.sprite(d.sprite),
+        visible: d.visible,
+        depth: d.depth,
+        cls,
+        events: buildEventTable(d.name, cls, known),
+      };
+      chain.push(info, ...(parent ? parent.chain : []));
+      this.typesByName.set(name, info);
+      this.typesByIndex.set(d.index, info);
+      resolving.delete(name);
+      return info;
+    };
+    for (const d of defs) this.types.push(resolve(d.name));
+  }
+
+  /**
+   * The handler that an instance of `self` runs on meeting one of `other`: looked up for the
+   * other's own type first, then its ancestors, each time in self's chain nearest first.
+   */
+  collisionHandlerFor(self: TypeInfo, other: TypeInfo): string | null {
+    for (const target of other.chain) {
+      const name = collisionHandler(target.name);
+      for (const t of self.chain) {
+        if (Object.prototype.hasOwnProperty.call(t.cls.prototype, name)) return name;
+      }
+    }
+    return null;
+  }
+
+  private findCollisionPairs(): CollisionPair[] {
+    const pairs: CollisionPair[] = [];
+    const ts = this.types;
+    for (let i = 0; i < ts.length; i++) {
+      for (let j = i; j < ts.length; j++) {
+        const a = ts[i];
+        const b = ts[j];
+        const ha = this.collisionHandlerFor(a, b);
+        const hb = i === j ? null : this.collisionHandlerFor(b, a);
+        if (!ha && !hb) continue;
+        // The declaring side runs first; when both declare, the one earlier in the table (a).
+        if (ha || i === j) pairs.push({ first: a, second: b, firstHandler: ha, secondHandler: i === j ? ha : hb });
+        else pairs.push({ first: b, second: a, firstHandler: hb, secondHandler: ha });
+      }
+    }
+    return pairs;
+  }
+}

@@ -1,0 +1,114 @@
+/**
+ * Collision shapes: the sprite's collision box scaled and rotated about the origin, made
+ * axis-aligned and moved to the position; precise sprites also consult their frame's mask.
+ */
+import type { Instance } from './instance.js';
+
+/** A half-open box: left and top inclusive, right and bottom exclusive. */
+export interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+const DEG = Math.PI / 180;
+
+/** Writes the instance's box into `out`; false when it has no sprite and so no box. */
+export function boxOf(inst: Instance, out: Box): boolean {
+  const s = inst.spriteDef;
+  if (!s) return false;
+  const l = s.bbox.left - s.originX;
+  const t = s.bbox.top - s.originY;
+  const r = s.bbox.right + 1 - s.originX;
+  const b = s.bbox.bottom + 1 - s.originY;
+  const xs = inst.xScale;
+  const ys = inst.yScale;
+  const a = inst.angle % 360;
+  if (a === 0) {
+    const x1 = l * xs;
+    const x2 = r * xs;
+    const y1 = t * ys;
+    const y2 = b * ys;
+    out.left = inst.x + (x1 < x2 ? x1 : x2);
+    out.right = inst.x + (x1 < x2 ? x2 : x1);
+    out.top = inst.y + (y1 < y2 ? y1 : y2);
+    out.bottom = inst.y + (y1 < y2 ? y2 : y1);
+    return true;
+  }
+  // Counter-clockwise on screen, where y grows downward.
+  const c = Math.cos(a * DEG);
+  const sn = Math.sin(a * DEG);
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let k = 0; k < 4; k++) {
+    const px = (k & 1 ? r : l) * xs;
+    const py = (k & 2 ? b : t) * ys;
+    const rx = px * c + py * sn;
+    const ry = -px * sn + py * c;
+    if (rx < minX) minX = rx;
+    if (rx > maxX) maxX = rx;
+    if (ry < minY) minY = ry;
+    if (ry > maxY) maxY = ry;
+  }
+  out.left = inst.x + minX;
+  out.right = inst.x + maxX;
+  out.top = inst.y + minY;
+  out.bottom = inst.y + maxY;
+  return true;
+}
+
+export function boxesOverlap(a: Box, b: Box): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+export function boxContains(b: Box, x: number, y: number): boolean {
+  return x >= b.left && x < b.right && y >= b.top && y < b.bottom;
+}
+
+/** Whether the instance's mask (scaled and rotated with it) is set at a room point. */
+export function maskAt(inst: Instance, x: number, y: number): boolean {
+  const s = inst.spriteDef!;
+  const masks = s.masks;
+  const frames = s.frames;
+  let f = Math.floor(inst.frame) % frames;
+  if (f < 0) f += frames;
+  const mask = masks?.[f] ?? masks?.[0];
+  if (!mask) return true;
+  const dx = x - inst.x;
+  const dy = y - inst.y;
+  const a = (inst.angle % 360) * DEG;
+  // Undo the rotation, then the scale, to find the frame pixel under the point.
+  const c = Math.cos(a);
+  const sn = Math.sin(a);
+  const ux = dx * c - dy * sn;
+  const uy = dx * sn + dy * c;
+  const px = Math.floor(ux / inst.xScale + s.originX);
+  const py = Math.floor(uy / inst.yScale + s.originY);
+  if (px < 0 || py < 0 || px >= s.width || py >= s.height) return false;
+  return mask[py * s.width + px] !== 0;
+}
+
+/** Two boxes overlap; precise instances need a common set mask pixel (tested at pixel centres). */
+export function shapesMeet(a: Instance, ab: Box, b: Instance, bb: Box): boolean {
+  if (!boxesOverlap(ab, bb)) return false;
+  const pa = a.spriteDef!.precise;
+  const pb = b.spriteDef!.precise;
+  if (!pa && !pb) return true;
+  const x0 = Math.floor(Math.max(ab.left, bb.left));
+  const x1 = Math.ceil(Math.min(ab.right, bb.right));
+  const y0 = Math.floor(Math.max(ab.top, bb.top));
+  const y1 = Math.ceil(Math.min(ab.bottom, bb.bottom));
+  for (let y = y0; y < y1; y++) {
+    const cy = y + 0.5;
+    if (cy < ab.top || cy >= ab.bottom || cy < bb.top || cy >= bb.bottom) continue;
+    for (let x = x0; x < x1; x++) {
+      const cx = x + 0.5;
+      if (cx < ab.left || cx >= ab.right || cx < bb.left || cx >= bb.right) continue;
+      if ((!pa || maskAt(a, cx, cy)) && (!pb || maskAt(b, cx, cy))) return true;
+    }
+  }
+  return false;
+}

@@ -1,0 +1,758 @@
+/**
+ * The engine's game: the instances of the current room, the step loop and the queries
+ * handlers use. One function, `runStep`, reads as the step; everything else serves it.
+ */
+import { Catalogue } from './catalogue.js';
+import { boxContains, boxOf, shapesMeet } from './collision.js';
+import { Drawer } from './draw.js';
+import { alarmHandler, keyHeldHandler, keyPressHandler } from './events.js';
+import type { Instance } from './instance.js';
+import { Random } from './random.js';
+import type { Blocking, CatalogueDef, DrawItem, HandlerResult, RoomDef, TypeInfo } from './types.js';
+import { dcos, dsin, str } from './values.js';
+
+export interface GameHost {
+  /** The score-server request: the reply body as text, now or later. */
+  sqlCommand?: (url: string) => string | Promise<string>;
+  /** The blocking message box; the game waits until it is dismissed. */
+  messageBox?: (text: string) => void | Promise<void>;
+}
+
+export interface GameOptions extends GameHost {
+  catalogue: CatalogueDef | Catalogue;
+  seed?: number;
+}
+
+export type PointerButton = 'left' | 'right';
+
+type HandlerMap = Record<string, (arg?: unknown) => HandlerResult>;
+
+const ALARM_NAMES = Array.from({ length: 12 }, (_, i) => alarmHandler(i));
+const KEY_HELD_NAMES = Array.from({ length: 256 }, (_, i) => keyHeldHandler(i));
+const KEY_PRESS_NAMES = Array.from({ length: 256 }, (_, i) => keyPressHandler(i));
+
+function call(inst: Instance, name: string, arg?: unknown): HandlerResult {
+  return (inst as unknown as HandlerMap)[name](arg);
+}
+
+function isThenable(v: unknown): v is PromiseLike<unknown> {
+  return v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
+}
+
+/** Runs a handler that must not wait (Create, Destroy, Draw, timeline moments). */
+function runNow(result: HandlerResult, what: string): void {
+  if (!result) return;
+  let r = result.next();
+  while (!r.done) {
+    if (isThenable(r.value)) throw new Error(`${what} handlers cannot wait for a blocking call`);
+    r = result.next(r.value);
+  }
+}
+
+/**
+ * Drives a step or room entry to its end. Returns undefined when nothing had to be waited
+ * for, otherwise a promise that settles once the generator has finished.
+ */
+export function drive(gen: Generator<Blocking, unknown, unknown>, input?: unknown): Promise<void> | undefined {
+  for (;;) {
+    const r = gen.next(input);
+    if (r.done) return undefined;
+    if (isThenable(r.value)) {
+      return Promise.resolve(r.value).then(
+        (value) => drive(gen, value),
+        () => drive(gen, undefined),
+      );
+    }
+    input = r.value;
+  }
+}
+
+const byDepthThenAge = (a: Instance, b: Instance): number => a.depth - b.depth || a.id - b.id;
+
+export class Game {
+  readonly catalogue: Catalogue;
+  readonly random: Random;
+  /** Game-wide variables, kept across rooms. */
+  readonly globals: Record<string, unknown> = {};
+  readonly draw: Drawer;
+  steps = 0;
+
+  private host: GameHost;
+  private roomDef!: RoomDef;
+  private nextId = 1;
+  /** Instances in visiting order: ascending depth, then creation order. */
+  private order: Instance[] = [];
+  /** Created since the last phase ended; sorted in after it. */
+  private fresh: Instance[] = [];
+  /** Per type index: instances of the type and its descendants, in creation order. */
+  private byType: Instance[][];
+  /** Per type index: instances of exactly that type. */
+  private exact: Instance[][];
+  private aliveCount: Int32Array;
+  private deaths = false;
+  private orderDirty = false;
+  private pendingRoom: number | null = null;
+  private running = false;
+
+  private keys = new Uint8Array(256);
+  private pressed: number[] = [];
+  private pendingX = 0;
+  private pendingY = 0;
+  pointerX = 0;
+  pointerY = 0;
+  private buttons = { left: false, right: false };
+  private buttonPressed = { left: false, right: false };
+  private buttonReleased = { left: false, right: false };
+
+  constructor(options: GameOptions) {
+    this.catalogue = options.catalogue instanceof Catalogue ? options.catalogue : new Catalogue(options.catalogue);
+    this.random = new Random(options.seed ?? 1);
+    this.host = options;
+    this.draw = new Drawer(this.catalogue);
+    const slots = Math.max(0, ...this.catalogue.types.map((t) => t.index)) + 1;
+    this.byType = Array.from({ length: slots }, () => []);
+    this.exact = Array.from({ length: slots }, () => []);
+    this.aliveCount = new Int32Array(slots);
+  }
+
+  /** Enters the first room, as at game start. */
+  start(): Promise<void> | undefined {
+    return this.guarded(this.enterRoom(0));
+  }
+
+  /** Runs one step; returns a promise only when a handler waits for a blocking call. */
+  step(): Promise<void> | undefined {
+    return this.guarded(this.runStep());
+  }
+
+  /** Enters a room at once, outside any step. */
+  enterRoomNow(index: number): Promise<void> | undefined {
+    this.catalogue.room(index);
+    return this.guarded(this.enterRoom(index));
+  }
+
+  /** True while a step waits for a blocking call. */
+  get busy(): boolean {
+    return this.running;
+  }
+
+  private guarded(gen: Generator<Blocking, unknown, unknown>): Promise<void> | undefined {
+    if (this.running) throw new Error('the game is still waiting for a blocking call');
+    this.running = true;
+    let pending: Promise<void> | undefined;
+    try {
+      pending = drive(gen);
+    } finally {
+      if (!pending) this.running = false;
+    }
+    return pending?.finally(() => {
+      this.running = false;
+    });
+  }
+
+  /** One step of the current room, phase by phase. */
+  private *runStep(): Generator<Blocking, void, unknown> {
+    this.steps++;
+    this.timelines();
+    if (yield* this.phaseEnded()) return;
+    yield* this.alarms();
+    if (yield* this.phaseEnded()) return;
+    yield* this.keyboard();
+    if (yield* this.phaseEnded()) return;
+    yield* this.pointer();
+    if (yield* this.phaseEnded()) return;
+    yield* this.stepEvents();
+    if (yield* this.phaseEnded()) return;
+    this.movement();
+    if (yield* this.phaseEnded()) return;
+    yield* this.outsideRoom();
+    if (yield* this.phaseEnded()) return;
+    yield* this.collisions();
+    if (yield* this.phaseEnded()) return;
+    this.removeDead();
+    this.drawing();
+    if (yield* this.phaseEnded()) return;
+    this.animation();
+    yield* this.phaseEnded();
+  }
+
+  /** Sorts in the phase's new instances; a requested room change happens here. */
+  private *phaseEnded(): Generator<Blocking, boolean, unknown> {
+    this.settle();
+    if (this.pendingRoom === null) return false;
+    yield* this.enterRoom(this.pendingRoom);
+    return true;
+  }
+
+  private settle(): void {
+    if (this.fresh.length > 0) {
+      const last = this.order.length > 0 ? this.order[this.order.length - 1].depth : -Infinity;
+      for (const inst of this.fresh) {
+        if (inst.depth < last) this.orderDirty = true;
+        this.order.push(inst);
+      }
+      this.fresh.length = 0;
+    }
+    if (this.orderDirty) {
+      this.order.sort(byDepthThenAge);
+      this.orderDirty = false;
+    }
+  }
+
+  /** @internal Called by an instance whose depth changed. */
+  depthChanged(): void {
+    this.orderDirty = true;
+  }
+
+  // --- rooms -----------------------------------------------------------------
+
+  get room(): { index: number; name: string; width: number; height: number; speed: number; background: number } {
+    const r = this.roomDef;
+    return { index: r.index, name: r.name, width: r.width, height: r.height, speed: r.speed, background: r.background };
+  }
+  get roomWidth(): number {
+    return this.roomDef.width;
+  }
+  get roomHeight(): number {
+    return this.roomDef.height;
+  }
+  get roomSpeed(): number {
+    return this.roomDef.speed;
+  }
+
+  /** Requests a room change; it takes effect when the current phase has finished. */
+  gotoRoom(index: number): void {
+    this.catalogue.room(index);
+    this.pendingRoom = index;
+  }
+
+  private *enterRoom(index: number): Generator<Blocking, void, unknown> {
+    let target = index;
+    for (;;) {
+      this.pendingRoom = null;
+      const room = this.catalogue.room(target);
+      // The old room's instances go without their Destroy handlers.
+      for (const inst of this.order) inst.alive = false;
+      for (const inst of this.fresh) inst.alive = false;
+      this.order = [];
+      this.fresh = [];
+      for (const list of this.byType) list.length = 0;
+      for (const list of this.exact) list.length = 0;
+      this.aliveCount.fill(0);
+      this.deaths = false;
+      this.forgetInput();
+      this.roomDef = room;
+
+      const placed: Instance[] = [];
+      for (const p of room.placements) {
+        const info = this.catalogue.type(p.type);
+        if (!info) throw new Error(`room ${room.name}: no object type ${p.type}`);
+        placed.push(this.construct(info, p.x, p.y));
+      }
+      // Every placed instance exists before the first Create runs; each runs its own, even if
+      // an earlier one has destroyed it.
+      for (const inst of placed) this.runCreate(inst);
+      room.creationCode?.(this);
+      this.settle();
+      const order = this.order;
+      const n = order.length;
+      for (let i = 0; i < n; i++) {
+        const inst = order[i];
+        if (inst.alive && inst.info.events.roomStart) {
+          const r = call(inst, 'onRoomStart');
+          if (r) yield* r;
+        }
+      }
+      this.settle();
+      if (this.pendingRoom === null) return;
+      target = this.pendingRoom;
+    }
+  }
+
+  // --- creating and destroying -----------------------------------------------
+
+  /** Creates an instance; its Create runs at once. Nothing is created for an unknown type. */
+  create<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
+    const info = this.catalogue.type(type);
+    if (!info) return undefined;
+    const inst = this.construct(info, x, y);
+    this.runCreate(inst);
+    return inst as T;
+  }
+
+  private construct(info: TypeInfo, x: number, y: number): Instance {
+    const inst = new info.cls(this, info, this.nextId++, x, y);
+    for (const t of info.chain) {
+      this.byType[t.index].push(inst);
+      this.aliveCount[t.index]++;
+    }
+    this.exact[info.index].push(inst);
+    this.fresh.push(inst);
+    return inst;
+  }
+
+  private runCreate(inst: Instance): void {
+    if (inst.info.events.create) runNow(call(inst, 'onCreate'), 'Create');
+  }
+
+  /** @internal Use `instance.destroy()`. */
+  destroy(inst: Instance): void {
+    if (!inst.alive || inst.dying || inst.game !== this) return;
+    inst.dying = true;
+    if (inst.info.events.destroy) runNow(call(inst, 'onDestroy'), 'Destroy');
+    inst.alive = false;
+    for (const t of inst.info.chain) this.aliveCount[t.index]--;
+    this.deaths = true;
+  }
+
+  private removeDead(): void {
+    if (!this.deaths) return;
+    const alive = (i: Instance): boolean => i.alive;
+    this.order = this.order.filter(alive);
+    for (let k = 0; k < this.byType.length; k++) {
+      if (this.byType[k].length > 0) this.byType[k] = this.byType[k].filter(alive);
+      if (this.exact[k].length > 0) this.exact[k] = this.exact[k].filter(alive);
+    }
+    this.deaths = false;
+  }
+
+  // --- queries over a type and its descendants -------------------------------
+
+  private listOf(type: string | number): Instance[] | undefined {
+    const info = this.catalogue.type(type);
+    return info ? this.byType[info.index] : undefined;
+  }
+
+  /** The oldest living instance. */
+  first<T extends Instance = Instance>(type: string | number): T | undefined {
+    const list = this.listOf(type);
+    if (list) for (const inst of list) if (inst.alive) return inst as T;
+    return undefined;
+  }
+
+  /** Every living instance, in creation order, as fixed at the moment of asking. */
+  all<T extends Instance = Instance>(type: string | number): T[] {
+    const list = this.listOf(type);
+    return list ? (list.filter((i) => i.alive) as T[]) : [];
+  }
+
+  /** Nearest by position; the older one on a tie. */
+  nearest<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
+    const list = this.listOf(type);
+    let best: Instance | undefined;
+    let bestD = Infinity;
+    if (list) {
+      for (const inst of list) {
+        if (!inst.alive) continue;
+        const d = (inst.x - x) ** 2 + (inst.y - y) ** 2;
+        if (d < bestD) {
+          bestD = d;
+          best = inst;
+        }
+      }
+    }
+    return best as T | undefined;
+  }
+
+  exists(type: string | number): boolean {
+    return this.count(type) > 0;
+  }
+
+  count(type: string | number): number {
+    const info = this.catalogue.type(type);
+    return info ? this.aliveCount[info.index] : 0;
+  }
+
+  // --- input -----------------------------------------------------------------
+
+  keyDown(code: number): void {
+    if (code < 0 || code > 255) return;
+    // Auto-repeat arrives as more downs of a key already held: one press per physical press.
+    if (!this.keys[code]) {
+      this.keys[code] = 1;
+      this.pressed.push(code);
+    }
+  }
+
+  keyUp(code: number): void {
+    if (code >= 0 && code <= 255) this.keys[code] = 0;
+  }
+
+  keyHeld(code: number): boolean {
+    return this.keys[code] === 1;
+  }
+
+  pointerMove(x: number, y: number): void {
+    this.pendingX = x;
+    this.pendingY = y;
+  }
+
+  pointerDown(button: PointerButton): void {
+    if (!this.buttons[button]) {
+      this.buttons[button] = true;
+      this.buttonPressed[button] = true;
+    }
+  }
+
+  pointerUp(button: PointerButton): void {
+    if (this.buttons[button]) {
+      this.buttons[button] = false;
+      this.buttonReleased[button] = true;
+    }
+  }
+
+  buttonHeld(button: PointerButton): boolean {
+    return this.buttons[button];
+  }
+
+  private forgetInput(): void {
+    this.keys.fill(0);
+    this.pressed = [];
+    this.buttons = { left: false, right: false };
+    this.buttonPressed = { left: false, right: false };
+    this.buttonReleased = { left: false, right: false };
+  }
+
+  // --- blocking calls --------------------------------------------------------
+
+  /** The score-server request; failures of any kind give the empty text. */
+  *sqlCommand(url: string, _arg = 0): Generator<Blocking, string, unknown> {
+    let reply: unknown;
+    try {
+      reply = this.host.sqlCommand ? this.host.sqlCommand(url) : '';
+    } catch {
+      reply = '';
+    }
+    if (isThenable(reply)) reply = yield Promise.resolve(reply).catch(() => '');
+    return reply === undefined || reply === null ? '' : str(reply);
+  }
+
+  /** The blocking message box. */
+  *messageBox(text: string): Generator<Blocking, void, unknown> {
+    let done: unknown;
+    try {
+      done = this.host.messageBox?.(text);
+    } catch {
+      done = undefined;
+    }
+    if (isThenable(done)) yield Promise.resolve(done).catch(() => undefined);
+  }
+
+  // --- the phases ------------------------------------------------------------
+
+  private timelines(): void {
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (!inst.alive || !inst.timelineRunning) continue;
+      const tl = inst.timelineDef;
+      if (!tl) continue;
+      const moments = tl.moments;
+      if (moments.length > 0 && inst.timelineLoop && inst.timelinePosition > moments[moments.length - 1].step) {
+        inst.timelinePosition -= moments[moments.length - 1].step;
+      }
+      const from = inst.timelinePosition;
+      const to = from + inst.timelineSpeed;
+      for (const m of moments) {
+        if (m.step >= to) break;
+        if (m.step >= from) {
+          runNow(m.action(inst), 'Timeline');
+          if (!inst.alive || inst.timelineDef !== tl || !inst.timelineRunning) break;
+        }
+      }
+      if (inst.timelineDef === tl && inst.timelineRunning) inst.timelinePosition = from + inst.timelineSpeed;
+    }
+  }
+
+  private *alarms(): Generator<Blocking, void, unknown> {
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      const numbers = inst.info.events.alarms;
+      if (numbers.length === 0 || !inst.alive) continue;
+      for (const k of numbers) {
+        if (!inst.alive) break;
+        const value = Math.trunc(inst.alarm[k]);
+        if (value >= 0) {
+          inst.alarm[k] = value - 1;
+          if (value === 1) {
+            const r = call(inst, ALARM_NAMES[k]);
+            if (r) yield* r;
+          }
+        }
+      }
+    }
+  }
+
+  private *keyboard(): Generator<Blocking, void, unknown> {
+    const pressed = [...new Set(this.pressed)].sort((a, b) => a - b);
+    this.pressed = [];
+    const order = this.order;
+    const n = order.length;
+    for (let code = 0; code < 256; code++) {
+      if (!this.keys[code]) continue;
+      for (let i = 0; i < n; i++) {
+        const inst = order[i];
+        if (inst.alive && inst.info.events.keyHeld.has(code)) {
+          const r = call(inst, KEY_HELD_NAMES[code]);
+          if (r) yield* r;
+        }
+      }
+    }
+    for (const code of pressed) {
+      for (let i = 0; i < n; i++) {
+        const inst = order[i];
+        if (inst.alive && inst.info.events.keyPress.has(code)) {
+          const r = call(inst, KEY_PRESS_NAMES[code]);
+          if (r) yield* r;
+        }
+      }
+    }
+    if (pressed.length > 0) {
+      for (let i = 0; i < n; i++) {
+        const inst = order[i];
+        if (inst.alive && inst.info.events.keyPressAny) {
+          const r = call(inst, 'onKeyPressAny');
+          if (r) yield* r;
+        }
+      }
+    }
+  }
+
+  private *pointer(): Generator<Blocking, void, unknown> {
+    this.pointerX = this.pendingX;
+    this.pointerY = this.pendingY;
+    const pressed = this.buttonPressed;
+    const released = this.buttonReleased;
+    this.buttonPressed = { left: false, right: false };
+    this.buttonReleased = { left: false, right: false };
+    const held = this.buttons;
+    const px = this.pointerX;
+    const py = this.pointerY;
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (!inst.alive || !inst.info.events.pointerEnterLeave) continue;
+      const inside = boxOf(inst, inst.box) && boxContains(inst.box, px, py);
+      if (inside !== inst.pointerInside) {
+        inst.pointerInside = inside;
+        const name = inside ? 'onPointerEnter' : 'onPointerLeave';
+        if (typeof (inst as unknown as HandlerMap)[name] === 'function') {
+          const r = call(inst, name);
+          if (r) yield* r;
+        }
+      }
+    }
+    if (pressed.left) {
+      for (let i = 0; i < n; i++) {
+        const inst = order[i];
+        if (!inst.alive || !inst.info.events.pointerLeftPress) continue;
+        if (boxOf(inst, inst.box) && boxContains(inst.box, px, py)) {
+          const r = call(inst, 'onPointerLeftPress');
+          if (r) yield* r;
+        }
+      }
+    }
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      const events = inst.info.events.global;
+      if (events.length === 0) continue;
+      for (const ev of events) {
+        if (!inst.alive) break;
+        const fires =
+          ev === 'onGlobalLeftHeld' ? held.left
+          : ev === 'onGlobalLeftPress' ? pressed.left
+          : ev === 'onGlobalLeftRelease' ? released.left
+          : ev === 'onGlobalRightHeld' ? held.right
+          : ev === 'onGlobalRightPress' ? pressed.right
+          : released.right;
+        if (fires) {
+          const r = call(inst, ev);
+          if (r) yield* r;
+        }
+      }
+    }
+  }
+
+  private *stepEvents(): Generator<Blocking, void, unknown> {
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (inst.alive && inst.info.events.step) {
+        const r = call(inst, 'onStep');
+        if (r) yield* r;
+      }
+    }
+  }
+
+  private movement(): void {
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (!inst.alive) continue;
+      if (inst.friction !== 0 && inst.speed !== 0) {
+        const s = inst.speed;
+        inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);
+      }
+      if (inst.gravity !== 0) {
+        const g = inst.gravity;
+        const d = inst.gravityDirection;
+        inst.setVelocity(inst.hSpeed + g * dcos(d), inst.vSpeed - g * dsin(d));
+      }
+      if (inst.path) this.followPath(inst);
+      inst.x += inst.hSpeed;
+      inst.y += inst.vSpeed;
+    }
+  }
+
+  private followPath(inst: Instance): void {
+    const path = inst.path!;
+    if (path.length <= 0) return;
+    const factor = path.sample(inst.pathPosition).speed / 100;
+    let pos = inst.pathPosition + (inst.pathSpeed * factor) / path.length;
+    let ended = false;
+    if (pos > 1 || pos < 0) {
+      switch (inst.pathEndAction) {
+        case 'reverse':
+          pos = pos > 1 ? 2 - pos : -pos;
+          inst.pathSpeed = -inst.pathSpeed;
+          break;
+        case 'restart':
+          pos = pos > 1 ? pos - 1 : pos + 1;
+          break;
+        case 'continue': {
+          const a = path.sample(0);
+          const b = path.sample(1);
+          const sign = pos > 1 ? 1 : -1;
+          inst.pathOffsetX += sign * (b.x - a.x);
+          inst.pathOffsetY += sign * (b.y - a.y);
+          pos = pos > 1 ? pos - 1 : pos + 1;
+          break;
+        }
+        default:
+          pos = pos > 1 ? 1 : 0;
+          ended = true;
+      }
+    }
+    inst.pathPosition = pos;
+    const p = path.sample(pos);
+    inst.x = p.x + inst.pathOffsetX;
+    inst.y = p.y + inst.pathOffsetY;
+    if (ended) inst.path = null;
+  }
+
+  private *outsideRoom(): Generator<Blocking, void, unknown> {
+    const order = this.order;
+    const n = order.length;
+    const w = this.roomDef.width;
+    const h = this.roomDef.height;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (!inst.alive || !inst.info.events.outsideRoom) continue;
+      let outside: boolean;
+      if (boxOf(inst, inst.box)) {
+        const b = inst.box;
+        outside = b.right <= 0 || b.left >= w || b.bottom <= 0 || b.top >= h;
+      } else outside = inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
+      if (outside) {
+        const r = call(inst, 'onOutsideRoom');
+        if (r) yield* r;
+      }
+    }
+  }
+
+  private *collisions(): Generator<Blocking, void, unknown> {
+    const pairs = this.catalogue.collisionPairs;
+    // Boxes and list lengths are fixed at the start: instances created here meet nothing this step.
+    const lengths = this.exact.map((list) => list.length);
+    for (const pair of pairs) {
+      const na = lengths[pair.first.index];
+      const nb = lengths[pair.second.index];
+      if (na === 0 || nb === 0) continue;
+      for (const list of [this.exact[pair.first.index], this.exact[pair.second.index]]) {
+        for (const inst of list) if (inst.alive) inst.hasBox = boxOf(inst, inst.box);
+      }
+    }
+    for (const pair of pairs) {
+      const as = this.exact[pair.first.index];
+      const bs = this.exact[pair.second.index];
+      const na = lengths[pair.first.index];
+      const nb = lengths[pair.second.index];
+      if (na === 0 || nb === 0) continue;
+      const same = pair.first === pair.second;
+      for (let i = 0; i < na; i++) {
+        const a = as[i];
+        if (!a.alive || !a.hasBox) continue;
+        for (let j = same ? i + 1 : 0; j < nb; j++) {
+          const b = bs[j];
+          if (!b.alive || !b.hasBox) continue;
+          if (!shapesMeet(a, a.box, b, b.box)) continue;
+          // Both run, even when the first destroys either of them.
+          if (pair.firstHandler) {
+            const r = call(a, pair.firstHandler, b);
+            if (r) yield* r;
+          }
+          if (pair.secondHandler) {
+            const r = call(b, pair.secondHandler, a);
+            if (r) yield* r;
+          }
+          if (!a.alive) break;
+        }
+      }
+    }
+  }
+
+  private drawing(): void {
+    const d = this.draw;
+    d.items = [];
+    const order = this.order;
+    // Highest depth first; within a depth the most recently created first.
+    for (let i = order.length - 1; i >= 0; i--) {
+      const inst = order[i];
+      if (!inst.alive || !inst.visible) continue;
+      if (inst.info.events.draw) runNow(call(inst, 'onDraw'), 'Draw');
+      else d.drawSelf(inst);
+    }
+  }
+
+  private animation(): void {
+    const order = this.order;
+    const n = order.length;
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (!inst.alive || inst.frameSpeed === 0) continue;
+      let f = inst.frame + inst.frameSpeed;
+      const frames = inst.spriteDef?.frames ?? 0;
+      if (frames > 0) {
+        while (f >= frames) f -= frames;
+        while (f < 0) f += frames;
+      }
+      inst.frame = f;
+    }
+  }
+
+  /** What the last completed drawing phase drew, in drawing order. */
+  drawList(): DrawItem[] {
+    return this.draw.items;
+  }
+
+  // --- randomness, through the game's one generator ---------------------------
+
+  randomReal(n: number): number {
+    return this.random.random(n);
+  }
+  irandom(n: number): number {
+    return this.random.irandom(n);
+  }
+  randomRange(a: number, b: number): number {
+    return this.random.randomRange(a, b);
+  }
+  irandomRange(a: number, b: number): number {
+    return this.random.irandomRange(a, b);
+  }
+}

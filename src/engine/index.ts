@@ -1,0 +1,14 @@
+export { Game, drive } from './game.js';
+export type { GameHost, GameOptions, PointerButton } from './game.js';
+export { Instance, ALARM_COUNT } from './instance.js';
+export type { PathEndAction } from './instance.js';
+export { Catalogue } from './catalogue.js';
+export type { CollisionPair } from './catalogue.js';
+export { Random } from './random.js';
+export { Key, keyName, keyPressHandler, keyHeldHandler, alarmHandler, collisionHandler } from './events.js';
+export { splitLines, lineHeight, lineWidth, frameIndex } from './draw.js';
+export { boxOf, boxesOverlap, boxContains } from './collision.js';
+export type { Box } from './collision.js';
+export { CompiledPath } from './path.js';
+export * from './values.js';
+export type * from './types.js';

@@ -1,0 +1,203 @@
+/**
+ * What a game hands the engine: its catalogue of resources. The engine knows nothing else
+ * about the game; everything it runs is looked up here by index or by name.
+ */
+import type { Game } from './game.js';
+import type { Instance } from './instance.js';
+
+export interface BoxDef {
+  /** Pixel columns and rows of the frame, inclusive: the box covers left..right and top..bottom. */
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface SpriteDef {
+  index: number;
+  name: string;
+  width: number;
+  height: number;
+  originX: number;
+  originY: number;
+  bbox: BoxDef;
+  precise: boolean;
+  frames: number;
+  /** Precise sprites: one width × height byte mask per frame (non-zero = set). */
+  masks?: readonly Uint8Array[];
+}
+
+export interface PathPointDef {
+  x: number;
+  y: number;
+  /** Speed factor in percent. */
+  speed: number;
+}
+
+export interface PathDef {
+  index: number;
+  name: string;
+  smooth: boolean;
+  closed: boolean;
+  precision: number;
+  points: readonly PathPointDef[];
+}
+
+export interface GlyphDef {
+  /** The glyph's cell in the font's atlas. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  /** Advance to the next character, in pixels. */
+  shift: number;
+  /** Horizontal offset of the cell from the pen position. */
+  offset: number;
+}
+
+export interface FontDef {
+  index: number;
+  name: string;
+  glyphs: Readonly<Record<number, GlyphDef>>;
+}
+
+export interface TimelineMomentDef {
+  step: number;
+  action: (instance: Instance) => void;
+}
+
+export interface TimelineDef {
+  index: number;
+  name: string;
+  moments: readonly TimelineMomentDef[];
+}
+
+// The constructor the engine calls; a type's handlers are the methods of its class.
+export type InstanceClass = new (game: Game, type: TypeInfo, id: number, x: number, y: number) => Instance;
+
+export interface ObjectDef {
+  index: number;
+  name: string;
+  parent: string | null;
+  sprite: string | null;
+  visible: boolean;
+  depth: number;
+  /** The class holding the type's handlers; it must extend its parent's class. Omitted: no own handlers. */
+  handlers?: InstanceClass;
+}
+
+export interface PlacementDef {
+  type: string;
+  x: number;
+  y: number;
+}
+
+export interface RoomDef {
+  index: number;
+  name: string;
+  width: number;
+  height: number;
+  speed: number;
+  background: number;
+  creationCode?: (game: Game) => void;
+  placements: readonly PlacementDef[];
+}
+
+export interface CatalogueDef {
+  sprites: readonly SpriteDef[];
+  paths: readonly PathDef[];
+  fonts: readonly FontDef[];
+  timelines: readonly TimelineDef[];
+  objects: readonly ObjectDef[];
+  rooms: readonly RoomDef[];
+}
+
+/** An object type as the engine resolved it: its place in the family and its event table. */
+export interface TypeInfo {
+  index: number;
+  name: string;
+  parent: TypeInfo | null;
+  /** This type first, then its ancestors, nearest first. */
+  chain: readonly TypeInfo[];
+  sprite: SpriteDef | null;
+  visible: boolean;
+  depth: number;
+  cls: InstanceClass;
+  events: EventTable;
+}
+
+export interface EventTable {
+  create: boolean;
+  destroy: boolean;
+  step: boolean;
+  draw: boolean;
+  roomStart: boolean;
+  outsideRoom: boolean;
+  /** Alarm numbers that have a handler, ascending. */
+  alarms: readonly number[];
+  keyHeld: ReadonlySet<number>;
+  keyPress: ReadonlySet<number>;
+  keyPressAny: boolean;
+  pointerEnterLeave: boolean;
+  pointerLeftPress: boolean;
+  global: readonly GlobalButtonEvent[];
+  /** Type names against which this type or an ancestor declares a collision handler. */
+  collisionTargets: readonly string[];
+}
+
+export type GlobalButtonEvent =
+  | 'onGlobalLeftHeld'
+  | 'onGlobalLeftPress'
+  | 'onGlobalLeftRelease'
+  | 'onGlobalRightHeld'
+  | 'onGlobalRightPress'
+  | 'onGlobalRightRelease';
+
+export type HAlign = 'left' | 'center' | 'right';
+export type VAlign = 'top' | 'middle' | 'bottom';
+
+export interface SpriteDrawItem {
+  kind: 'sprite';
+  /** The id of the instance whose drawing this is. */
+  instance: number;
+  sprite: string;
+  frame: number;
+  x: number;
+  y: number;
+  xScale: number;
+  yScale: number;
+  angle: number;
+  blend: number;
+  alpha: number;
+}
+
+export interface TextLine {
+  text: string;
+  /** Left and top of the line in room coordinates, after alignment. */
+  x: number;
+  y: number;
+}
+
+export interface TextDrawItem {
+  kind: 'text';
+  font: string;
+  text: string;
+  x: number;
+  y: number;
+  hAlign: HAlign;
+  vAlign: VAlign;
+  colour: number;
+  alpha: number;
+  xScale: number;
+  yScale: number;
+  angle: number;
+  lines: TextLine[];
+}
+
+export type DrawItem = SpriteDrawItem | TextDrawItem;
+
+/** What a blocking call hands the step loop: a promise to wait for, or a value ready now. */
+export type Blocking = unknown;
+
+/** A handler that waits on a blocking call is a generator yielding what it waits for. */
+export type HandlerResult = void | Generator<Blocking, void, unknown>;

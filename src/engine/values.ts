@@ -1,0 +1,80 @@
+/** Number and text conversions, colours and plane geometry shared by the engine and the game. */
+
+/** Whole numbers as plain digits, other numbers with exactly two decimals, texts unchanged. */
+export function str(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (Number.isInteger(value)) return Object.is(value, -0) ? '0' : String(value);
+    if (!Number.isFinite(value)) return String(value);
+    const fixed = value.toFixed(2);
+    return fixed === '-0.00' ? '0.00' : fixed;
+  }
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** The characters "0" to "9" of a value's text, in order. */
+export function digits(value: unknown): string {
+  return str(value).replace(/[^0-9]/g, '');
+}
+
+/** A number read from a value: numbers as they are, texts as the number their digits spell (empty: 0). */
+export function real(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') {
+    const d = digits(value);
+    return d === '' ? 0 : Number(d);
+  }
+  return 0;
+}
+
+/** A blue-green-red colour from components. */
+export function makeColour(red: number, green: number, blue: number): number {
+  return (red & 255) + 256 * (green & 255) + 65536 * (blue & 255);
+}
+
+export const colourRed = (c: number): number => c & 255;
+export const colourGreen = (c: number): number => (c >> 8) & 255;
+export const colourBlue = (c: number): number => (c >> 16) & 255;
+
+export const Colour = {
+  white: 16777215,
+  black: 0,
+  yellow: 65535,
+  red: 255,
+  cyan: 16776960,
+  grey: 8421504,
+  orange: 4235519,
+} as const;
+
+const DEG = Math.PI / 180;
+
+/** A sine or cosine cut to six decimals, so that right angles give exact zeros and ones. */
+export function cut6(v: number): number {
+  return Math.trunc(v * 1e6) / 1e6;
+}
+
+export const dcos = (deg: number): number => cut6(Math.cos(deg * DEG));
+export const dsin = (deg: number): number => cut6(Math.sin(deg * DEG));
+
+/** A result within 0.0001 of a whole number becomes that whole number. */
+export function snap(v: number): number {
+  const r = Math.round(v);
+  return Math.abs(v - r) < 0.0001 ? r : v;
+}
+
+/** Direction in degrees counter-clockwise from the right, in [0, 360); screen y grows downward. */
+export function pointDirection(x1: number, y1: number, x2: number, y2: number): number {
+  if (x1 === x2 && y1 === y2) return 0;
+  let d = Math.atan2(-(y2 - y1), x2 - x1) / DEG;
+  if (d < 0) d += 360;
+  return snap(d) % 360;
+}
+
+export function pointDistance(x1: number, y1: number, x2: number, y2: number): number {
+  return Math.hypot(x2 - x1, y2 - y1);
+}
+
+export const lengthdirX = (len: number, dir: number): number => len * dcos(dir);
+export const lengthdirY = (len: number, dir: number): number => -len * dsin(dir);
