@@ -1,0 +1,199 @@
+import path from 'node:path';
+import type { Socket } from 'node:net';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { RateLimitConfig } from './config.js';
+import { RateLimiter, addressKey } from './rate-limit.js';
+import type { BoardEntry, ScoreStore } from './store/index.js';
+import { parseScoreQuery } from './validate.js';
+
+export const SCORE_PATH = '/yrtHSdb.php';
+export const BOARD_SIZE = 8;
+export const EMPTY_BOARD = 'no scores yet';
+
+export interface AppOptions {
+  /** The app owns the store and closes it when the app closes. */
+  store: ScoreStore;
+  pageDir: string;
+  submitLimit: RateLimitConfig;
+  trustedProxies?: string[];
+  /** A log level, or false for no logging at all. */
+  log?: string | false;
+}
+
+// The page is one bundled same-origin script with same-origin images and data; it fetches
+// the score script relative to itself and uses no inline script or style.
+const SECURITY_HEADERS = {
+  'content-security-policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; " +
+    "font-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; " +
+    "frame-ancestors 'none'; form-action 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'permissions-policy': 'camera=(), microphone=(), geolocation=(), payment=(), usb=(), interest-cohort=()',
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-origin',
+};
+
+// The game reads the digits of every reply as a score, so no error text holds a digit.
+const ERROR_TEXT: Record<number, string> = {
+  400: 'bad request',
+  403: 'forbidden',
+  404: 'not found',
+  405: 'method not allowed',
+  408: 'request timeout',
+  413: 'request too large',
+  415: 'unsupported media type',
+  429: 'too many submissions, try again later',
+  431: 'request headers too large',
+  500: 'server error',
+  503: 'score database unavailable',
+};
+
+export function formatBoard(entries: BoardEntry[]): string {
+  if (entries.length === 0) return EMPTY_BOARD;
+  return entries.map((e, i) => `${i + 1}. ${e.name} ${e.score}`).join('#');
+}
+
+function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
+}
+
+function errorText(status: number): string {
+  return ERROR_TEXT[status] ?? (status < 500 ? 'bad request' : 'server error');
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return (q < 0 ? url : url.slice(0, q)).slice(0, 200);
+}
+
+// Errors the HTTP parser meets before Fastify sees a request (a malformed request line,
+// oversized headers) are answered here, in the same digit-free plain text.
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large']
+        : [400, 'Bad Request'];
+  const body = errorText(status);
+  if (socket.writable) {
+    socket.end(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { store } = options;
+  const limiter = new RateLimiter(options.submitLimit);
+  const trusted = options.trustedProxies ?? [];
+
+  const logger: FastifyServerOptions['logger'] =
+    options.log === false
+      ? false
+      : {
+          level: options.log ?? 'info',
+        };
+
+  const app = Fastify({
+    logger,
+    // Requests are logged once, by the onResponse hook below, without query or address.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trusted.length > 0 ? trusted : false,
+    bodyLimit: 1024,
+    requestTimeout: 10_000,
+    return503OnClosing: false,
+    clientErrorHandler,
+    // The score script reads the raw query itself; skip the framework's lenient parse.
+    routerOptions: { querystringParser: () => ({}) },
+    frameworkErrors: (_err, _request, reply) => plain(reply.headers(SECURITY_HEADERS), 400, 'malformed address'),
+  });
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(SECURITY_HEADERS);
+    if (closing) {
+      reply.header('connection', 'close');
+      return plain(reply, 503, 'server shutting down');
+    }
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
+    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) request.log.error({ code: err.code, error: err.message }, 'request failed');
+    return plain(reply, status, errorText(status));
+  });
+
+  app.setNotFoundHandler((_request, reply) => plain(reply, 404, errorText(404)));
+
+  app.get(SCORE_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+    const q = request.url.indexOf('?');
+    const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
+    if (!parsed.ok) return plain(reply, 400, parsed.reason);
+    const req = parsed.request;
+    if (req.act === 'addsgeths' && !limiter.take(addressKey(request.ip))) {
+      request.log.warn('submission rate limit reached');
+      return plain(reply.header('retry-after', String(Math.ceil(options.submitLimit.windowMs / 1000))), 429, errorText(429));
+    }
+    let text: string;
+    try {
+      if (req.act === 'getHSv') text = String(await store.best(req.lid));
+      else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE));
+      else text = String(await store.submit(req.lid, req.uname, req.score));
+    } catch (err) {
+      request.log.error({ code: (err as { code?: string }).code, error: (err as Error).message }, 'score store failed');
+      return plain(reply, 503, errorText(503));
+    }
+    return plain(reply, 200, text);
+  });
+
+  // HEAD would run the handler without a body to show for it, so it is refused like any
+  // other method: only GET reaches the store.
+  app.route({
+    method: ['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'],
+    url: SCORE_PATH,
+    handler: async (_request, reply) => plain(reply.header('allow', 'GET'), 405, errorText(405)),
+  });
+
+  app.get('/healthz', async (request, reply) => {
+    try {
+      await store.ping();
+    } catch (err) {
+      request.log.error({ code: (err as { code?: string }).code, error: (err as Error).message }, 'health check failed');
+      return plain(reply, 503, errorText(503));
+    }
+    return plain(reply, 200, 'ok');
+  });
+
+  await app.register(fastifyStatic, {
+    root: path.resolve(options.pageDir),
+    prefix: '/',
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    serveDotFiles: false,
+    list: false,
+    decorateReply: false,
+  });
+
+  return app;
+}

@@ -1,0 +1,67 @@
+// Operator commands: npm run scores -- list [lid] | remove <lid> <name>
+import { loadConfig } from './config.js';
+import { openStore } from './store/index.js';
+import { isValidName, parseLevel } from './validate.js';
+
+const USAGE = 'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n';
+
+async function run(args: string[]): Promise<number> {
+  const [command, lidText, ...nameParts] = args;
+  const lid = lidText === undefined ? undefined : parseLevel(lidText);
+  if (lidText !== undefined && lid === undefined) {
+    process.stderr.write('the level must be 1, 2 or 3\n');
+    return 2;
+  }
+  if (command === 'list' && nameParts.length === 0) {
+    const store = openStore(loadConfig());
+    try {
+      const records = await store.list(lid);
+      if (records.length === 0) process.stdout.write('no scores\n');
+      let rank = 0;
+      let level: number | undefined;
+      for (const r of records) {
+        if (r.lid !== level) {
+          level = r.lid;
+          rank = 0;
+          process.stdout.write(`level ${r.lid}\n`);
+        }
+        rank += 1;
+        const when = r.lastSubmittedAt.toISOString();
+        process.stdout.write(`  ${rank}. ${r.name}\t${r.score}\t${r.submissions} submissions, last ${when}\n`);
+      }
+    } finally {
+      await store.close();
+    }
+    return 0;
+  }
+  // A name may hold spaces; the words after the level form it.
+  const name = nameParts.join(' ');
+  if (command === 'remove' && lid !== undefined && nameParts.length > 0) {
+    if (!isValidName(name)) {
+      process.stderr.write('no such name can exist: names are letters, digits and spaces\n');
+      return 2;
+    }
+    const store = openStore(loadConfig());
+    try {
+      const removed = await store.remove(lid, name);
+      process.stdout.write(
+        removed === 0 ? `no scores of ${name} on level ${lid}\n` : `removed ${removed} submissions of ${name} on level ${lid}\n`,
+      );
+    } finally {
+      await store.close();
+    }
+    return 0;
+  }
+  process.stderr.write(USAGE);
+  return 2;
+}
+
+run(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (err: Error) => {
+    process.stderr.write(`scores: ${err.message}\n`);
+    process.exitCode = 1;
+  },
+);

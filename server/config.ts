@@ -1,0 +1,57 @@
+// Settings come from the environment only, read once at start.
+
+export interface RateLimitConfig {
+  /** Submissions allowed per address within one window; 0 turns the limit off. */
+  max: number;
+  windowMs: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file used when no PostgreSQL URL is given. */
+  scoresDb: string;
+  /** A postgres:// URL; when set, scores live there instead of SQLite. Never logged. */
+  databaseUrl: string | undefined;
+  /** Directory of the built page, served at `/`. */
+  pageDir: string;
+  submitLimit: RateLimitConfig;
+  /** Peers whose X-Forwarded-For is believed: addresses or CIDR blocks. */
+  trustedProxies: string[];
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^[0-9]+$/.test(raw.trim())) throw new Error(`${key} must be a whole number`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new Error(`${key} must lie between ${min} and ${max}`);
+  return n;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    // The value may hold a password, so it is not echoed back.
+    throw new Error('DATABASE_URL must be a postgres:// URL');
+  }
+  return {
+    port: wholeNumber(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    scoresDb: env.SCORES_DB?.trim() || 'data/scores.db',
+    databaseUrl,
+    pageDir: env.PAGE_DIR?.trim() || 'dist',
+    submitLimit: {
+      max: wholeNumber(env, 'SUBMIT_LIMIT', 30, 0, 1_000_000),
+      windowMs: wholeNumber(env, 'SUBMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
+    },
+    trustedProxies: (env.TRUSTED_PROXIES ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+  };
+}

@@ -1,0 +1,11 @@
+import type { Config } from '../config.js';
+import { PostgresStore } from './postgres.js';
+import { SqliteStore } from './sqlite.js';
+import type { ScoreStore } from './store.js';
+
+export type { BoardEntry, PlayerRecord, ScoreStore } from './store.js';
+
+/** PostgreSQL when a database URL is set, otherwise the SQLite file. */
+export function openStore(config: Pick<Config, 'databaseUrl' | 'scoresDb'>): ScoreStore {
+  return config.databaseUrl !== undefined ? new PostgresStore(config.databaseUrl) : new SqliteStore(config.scoresDb);
+}

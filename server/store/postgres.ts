@@ -1,0 +1,168 @@
+import pg from 'pg';
+import type { LevelId } from '../validate.js';
+import type { BoardEntry, PlayerRecord, ScoreStore } from './store.js';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS submissions (
+  id BIGSERIAL PRIMARY KEY,
+  lid SMALLINT NOT NULL CHECK (lid BETWEEN 1 AND 3),
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  submitted_at TIMESTAMPTZ NOT NULL DEFAULT now()
+);
+CREATE INDEX IF NOT EXISTS submissions_player ON submissions (lid, name);
+CREATE TABLE IF NOT EXISTS bests (
+  lid SMALLINT NOT NULL,
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  submission_id BIGINT NOT NULL,
+  PRIMARY KEY (lid, name)
+);
+CREATE INDEX IF NOT EXISTS bests_board ON bests (lid, score DESC, submission_id);
+`;
+
+// One statement is one transaction. Its parts all read the snapshot taken when it began,
+// so the level's best after this submission is the greater of the earlier best and this score.
+// Only a strictly higher score replaces a player's best, so a tie keeps the earlier one's place.
+const SUBMIT = `
+WITH s AS (
+  INSERT INTO submissions (lid, name, score) VALUES ($1::smallint, $2::text, $3::integer) RETURNING id
+), b AS (
+  INSERT INTO bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, id FROM s
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > bests.score
+)
+SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::integer) AS best`;
+
+const REMOVE = `
+WITH b AS (DELETE FROM bests WHERE lid = $1::smallint AND name = $2::text)
+DELETE FROM submissions WHERE lid = $1::smallint AND name = $2::text`;
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export interface PostgresStoreOptions {
+  /** Keep the tables in this schema instead of the connection's default (tests use one each). */
+  schema?: string;
+  poolSize?: number;
+}
+
+/**
+ * PostgreSQL through a connection pool, for several server processes sharing one database.
+ * The pool replaces broken connections by itself, so when the database comes back the next
+ * request simply succeeds; until then each request fails fast (and the caller answers 503).
+ * The tables are created on first use, not at start, so a server can start while the
+ * database is still down.
+ */
+export class PostgresStore implements ScoreStore {
+  readonly kind = 'postgres';
+  private readonly pool: pg.Pool;
+  private readonly schema: string | undefined;
+  private ready: Promise<void> | undefined;
+
+  constructor(url: string, options: PostgresStoreOptions = {}) {
+    if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
+      throw new Error('schema name must be lower-case letters, digits and underscores');
+    }
+    this.schema = options.schema;
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: 3000,
+      idleTimeoutMillis: 30_000,
+      query_timeout: 5000,
+      application_name: 'qoro-scores',
+      options: this.schema === undefined ? undefined : `-c search_path=${this.schema}`,
+    });
+    // An idle connection that breaks is dropped by the pool; without a listener the
+    // error would end the process.
+    this.pool.on('error', () => {});
+  }
+
+  private prepared(): Promise<void> {
+    this.ready ??= this.createSchema().catch((err: unknown) => {
+      this.ready = undefined;
+      throw err;
+    });
+    return this.ready;
+  }
+
+  private async createSchema(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Several servers may start together; the lock keeps their CREATE ... IF NOT EXISTS apart.
+      await client.query("SELECT pg_advisory_xact_lock(hashtext('qoro-scores-schema'))");
+      if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+      await client.query(SCHEMA);
+      await client.query('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    await this.prepared();
+    return this.pool.query<R>(text, values);
+  }
+
+  async best(lid: LevelId): Promise<number> {
+    const r = await this.query<{ score: number }>(
+      'SELECT score FROM bests WHERE lid = $1 ORDER BY score DESC LIMIT 1',
+      [lid],
+    );
+    return r.rows[0]?.score ?? 0;
+  }
+
+  async top(lid: LevelId, limit: number): Promise<BoardEntry[]> {
+    const r = await this.query<BoardEntry>(
+      'SELECT name, score FROM bests WHERE lid = $1 ORDER BY score DESC, submission_id ASC LIMIT $2',
+      [lid, limit],
+    );
+    return r.rows;
+  }
+
+  async submit(lid: LevelId, name: string, score: number): Promise<number> {
+    const r = await this.query<{ best: number }>(SUBMIT, [lid, name, score]);
+    return r.rows[0]?.best ?? score;
+  }
+
+  async list(lid?: LevelId): Promise<PlayerRecord[]> {
+    const r = await this.query<{ lid: LevelId; name: string; score: number; submissions: number; last: Date }>(
+      `SELECT b.lid, b.name, b.score, COUNT(s.id)::integer AS submissions, MAX(s.submitted_at) AS last
+       FROM bests b JOIN submissions s ON s.lid = b.lid AND s.name = b.name
+       WHERE ($1::smallint IS NULL OR b.lid = $1::smallint)
+       GROUP BY b.lid, b.name, b.score, b.submission_id
+       ORDER BY b.lid, b.score DESC, b.submission_id ASC`,
+      [lid ?? null],
+    );
+    return r.rows.map((row) => ({
+      lid: row.lid,
+      name: row.name,
+      score: row.score,
+      submissions: row.submissions,
+      lastSubmittedAt: row.last,
+    }));
+  }
+
+  async remove(lid: LevelId, name: string): Promise<number> {
+    const r = await this.query(REMOVE, [lid, name]);
+    return r.rowCount ?? 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.query('SELECT 1', []);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  /** Drops the store's own schema; for tests that made one. */
+  async dropSchema(): Promise<void> {
+    if (this.schema === undefined) return;
+    await this.pool.query(`DROP SCHEMA IF EXISTS ${this.schema} CASCADE`);
+  }
+}

@@ -1,0 +1,213 @@
+// The score script's protocol over HTTP, the same cases for every store.
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ScoreStore } from '../store/store.js';
+import { PG_TEST_URL, STORE_KINDS, hasDigit, score, startApp, type RunningApp } from './helpers.js';
+
+if (PG_TEST_URL === undefined) console.log('PostgreSQL store tests skipped: PG_TEST_URL is not set');
+
+describe.each(STORE_KINDS)('score script on $name', (kind) => {
+  if (!kind.available) {
+    it.skip('needs PG_TEST_URL');
+    return;
+  }
+
+  let server: RunningApp;
+  let store: ScoreStore;
+  let cleanup: () => Promise<void>;
+
+  // Each test starts from an empty store: a fresh file or schema, a fresh app.
+  beforeEach(async () => {
+    const made = kind.create();
+    store = made.store;
+    cleanup = made.cleanup;
+    server = await startApp({ store });
+    return async () => {
+      await server.close();
+      await cleanup();
+    };
+  });
+
+  const get = async (query: string): Promise<string> => {
+    const r = await server.get(score(query));
+    expect(r.status, `${query} -> ${r.text}`).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/plain/);
+    return r.text;
+  };
+  const submit = (lid: number, name: string, value: number): Promise<string> =>
+    get(`act=addsgeths&lid=${lid}&uname=${encodeURIComponent(name)}&score=${value}`);
+
+  it.each([1, 2, 3])('answers an empty level %i honestly', async (lid) => {
+    expect(await get(`act=getHSv&lid=${lid}`)).toBe('0');
+    const board = await get(`act=gettop8&lid=${lid}`);
+    expect(board).toBe('no scores yet');
+    expect(hasDigit(board)).toBe(false);
+  });
+
+  it('ranks bests once per player, higher first, the earlier best first on a tie', async () => {
+    // [lid, name, score, the level's best in the reply]
+    const steps: [number, string, number, string][] = [
+      [1, 'amir', 100, '100'],
+      [1, 'bita', 300, '300'],
+      [1, 'cyrus', 200, '300'],
+      [1, 'amir', 300, '300'], // ties bita, who was there first
+      [1, 'cyrus', 150, '300'], // lower than cyrus's best: the best stays
+      [1, 'dara', 300, '300'],
+      [1, 'bita', 300, '300'], // equal to her own best: she keeps her earlier place
+      [2, 'zal', 5000, '5000'], // another level is another board
+      [1, 'big nima', 250, '300'],
+      [1, 'Amir', 60, '300'], // names are case-sensitive: another player
+      [1, 'e', 50, '300'],
+      [1, 'f', 49, '300'],
+      [1, 'g', 48, '300'],
+      [3, 'zal', 48, '48'],
+    ];
+    for (const [lid, name, value, best] of steps) expect(await submit(lid, name, value), `${name} ${value}`).toBe(best);
+
+    expect(await get('act=gettop8&lid=1')).toBe(
+      ['1. bita 300', '2. amir 300', '3. dara 300', '4. big nima 250', '5. cyrus 200', '6. Amir 60', '7. e 50', '8. f 49'].join('#'),
+    );
+    expect(await get('act=gettop8&lid=2')).toBe('1. zal 5000');
+    expect(await get('act=getHSv&lid=1')).toBe('300');
+    expect(await get('act=getHSv&lid=3')).toBe('48');
+
+    // Every submission is kept for the operator, not only the bests.
+    const records = await store.list(1);
+    expect(records.map((r) => r.name)).toEqual(['bita', 'amir', 'dara', 'big nima', 'cyrus', 'Amir', 'e', 'f', 'g']);
+    expect(records.reduce((n, r) => n + r.submissions, 0)).toBe(12);
+    expect(records.find((r) => r.name === 'cyrus')).toMatchObject({ score: 200, submissions: 2 });
+  });
+
+  it('lets a higher score move a player up and raises the best', async () => {
+    await submit(2, 'amir', 500);
+    await submit(2, 'bita', 400);
+    expect(await submit(2, 'bita', 900)).toBe('900');
+    expect(await get('act=gettop8&lid=2')).toBe('1. bita 900#2. amir 500');
+    expect(await get('act=getHSv&lid=2')).toBe('900');
+  });
+
+  it.each([
+    ['the lowest score', 'act=addsgeths&lid=1&uname=low&score=48', '48'],
+    ['the ceiling', 'act=addsgeths&lid=1&uname=high&score=100000000', '100000000'],
+    ['a name of one character', 'act=addsgeths&lid=1&uname=x&score=60', '60'],
+    ['a name of thirty-two characters', `act=addsgeths&lid=1&uname=${'n'.repeat(32)}&score=60`, '60'],
+    ['a name longer than name entry allows', `act=addsgeths&lid=1&uname=${'q'.repeat(20)}&score=60`, '60'],
+    ['a space escaped as %20', 'act=addsgeths&lid=1&uname=big%20nima&score=60', '60'],
+    ['a space written as +', 'act=addsgeths&lid=1&uname=big+nima&score=60', '60'],
+    ['a name with an inner and a trailing space', 'act=addsgeths&lid=1&uname=ab%20c%20&score=60', '60'],
+    ['the keys in another order', 'score=70&uname=abc&lid=1&act=addsgeths', '70'],
+    ['escaped keys', '%61ct=addsgeths&lid=1&uname=abc&score=70', '70'],
+  ])('accepts %s', async (_label, query, best) => {
+    expect(await get(query)).toBe(best);
+  });
+
+  it('stores names exactly as sent', async () => {
+    await get('act=addsgeths&lid=3&uname=big+nima&score=60');
+    await get('act=addsgeths&lid=3&uname=ab%20c%20&score=50');
+    expect(await get('act=gettop8&lid=3')).toBe('1. big nima 60#2. ab c  50');
+  });
+
+  const BAD: [string, string][] = [
+    ['SQL in the name', "act=addsgeths&lid=1&uname=bob'%20OR%20'x'='x&score=100"],
+    ['a statement in the name', 'act=addsgeths&lid=1&uname=x%27)%3BDROP%20TABLE%20bests%3B--&score=100'],
+    ['SQL in the level', 'act=getHSv&lid=1%20OR%201=1'],
+    ['a unicode name', 'act=addsgeths&lid=1&uname=%C3%A9lan&score=100'],
+    ['a unicode digit in the score', 'act=addsgeths&lid=1&uname=abc&score=%D9%A1%D9%A0%D9%A0'],
+    ['an empty name', 'act=addsgeths&lid=1&uname=&score=100'],
+    ['a name of spaces only', 'act=addsgeths&lid=1&uname=%20%20%20&score=100'],
+    ['an overlong name', `act=addsgeths&lid=1&uname=${'a'.repeat(33)}&score=100`],
+    ['a hash in the name', 'act=addsgeths&lid=1&uname=a%23b&score=100'],
+    ['a control character in the name', 'act=addsgeths&lid=1&uname=a%00b&score=100'],
+    ['a line break in the name', 'act=addsgeths&lid=1&uname=a%0Ab&score=100'],
+    ['a negative score', 'act=addsgeths&lid=1&uname=abc&score=-100'],
+    ['a fractional score', 'act=addsgeths&lid=1&uname=abc&score=100.5'],
+    ['an exponent', 'act=addsgeths&lid=1&uname=abc&score=1e3'],
+    ['a hexadecimal score', 'act=addsgeths&lid=1&uname=abc&score=0x10'],
+    ['a leading space', 'act=addsgeths&lid=1&uname=abc&score=%20100'],
+    ['a plus sign', 'act=addsgeths&lid=1&uname=abc&score=%2B100'],
+    ['a leading zero', 'act=addsgeths&lid=1&uname=abc&score=0100'],
+    ['a score below the minimum', 'act=addsgeths&lid=1&uname=abc&score=47'],
+    ['a score above the ceiling', 'act=addsgeths&lid=1&uname=abc&score=100000001'],
+    ['a huge score', 'act=addsgeths&lid=1&uname=abc&score=99999999999999999999999'],
+    ['an empty score', 'act=addsgeths&lid=1&uname=abc&score='],
+    ['a missing score', 'act=addsgeths&lid=1&uname=abc'],
+    ['a missing name', 'act=addsgeths&lid=1&score=100'],
+    ['a level out of range', 'act=addsgeths&lid=4&uname=abc&score=100'],
+    ['level zero', 'act=getHSv&lid=0'],
+    ['a padded level', 'act=getHSv&lid=01'],
+    ['a missing level', 'act=gettop8'],
+    ['a missing action', 'lid=1'],
+    ['an unknown action', 'act=delete&lid=1'],
+    ['an action in the wrong case', 'act=GETHSV&lid=1'],
+    ['a repeated level', 'act=addsgeths&lid=1&lid=2&uname=abc&score=100'],
+    ['a repeated score', 'act=addsgeths&lid=1&uname=abc&score=100&score=200'],
+    ['a repeated action', 'act=getHSv&act=addsgeths&lid=1&uname=abc&score=100'],
+    ['an unknown key', 'act=addsgeths&lid=1&uname=abc&score=100&admin=1'],
+    ['a key the action does not use', 'act=getHSv&lid=1&score=100'],
+    ['a key without a value', 'act=addsgeths&lid=1&uname=abc&score'],
+    ['an empty pair', 'act=getHSv&&lid=1'],
+    ['a malformed escape', 'act=addsgeths&lid=1&uname=ab%zzc&score=100'],
+    ['a truncated escape', 'act=addsgeths&lid=1&uname=abc%2&score=100'],
+    ['an array-style key', 'act=addsgeths&lid[]=1&uname=abc&score=100'],
+    ['no query at all', ''],
+  ];
+
+  it('refuses every bad request with a digit-free 400 and stores nothing', async () => {
+    for (const [label, query] of BAD) {
+      const r = await server.get(query === '' ? '/yrtHSdb.php' : score(query));
+      expect(r.status, label).toBe(400);
+      expect(hasDigit(r.text), `${label}: ${r.text}`).toBe(false);
+      expect(r.text.length, label).toBeLessThan(60);
+      expect(r.headers['content-type'], label).toMatch(/^text\/plain/);
+    }
+    expect(await store.list()).toEqual([]);
+    for (const lid of [1, 2, 3]) expect(await get(`act=getHSv&lid=${lid}`)).toBe('0');
+  });
+
+  it('never stores through HEAD', async () => {
+    const r = await server.get(score('act=addsgeths&lid=1&uname=head&score=500'), 'HEAD');
+    expect(r.status).toBe(405);
+    expect(r.headers.allow).toBe('GET');
+    expect(await store.list()).toEqual([]);
+  });
+
+  it('keeps every one of many concurrent submissions, each answered with a consistent best', async () => {
+    const players = Array.from({ length: 240 }, (_, i) => ({
+      lid: (i % 3) + 1,
+      name: `p${i}`,
+      value: 48 + ((i * 7919) % 10_000),
+    }));
+    const replies = await Promise.all(players.map((p) => submit(p.lid, p.name, p.value)));
+    for (const lid of [1, 2, 3]) {
+      const mine = players.filter((p) => p.lid === lid);
+      const top = Math.max(...mine.map((p) => p.value));
+      mine.forEach((p) => {
+        const best = Number(replies[players.indexOf(p)]);
+        expect(best).toBeGreaterThanOrEqual(p.value);
+        expect(best).toBeLessThanOrEqual(top);
+      });
+      expect(await get(`act=getHSv&lid=${lid}`)).toBe(String(top));
+      const records = await store.list(lid as 1 | 2 | 3);
+      expect(records).toHaveLength(mine.length);
+      expect(records.every((r) => r.submissions === 1)).toBe(true);
+    }
+  });
+
+  it('keeps every concurrent submission of one player and their highest as the best', async () => {
+    const values = Array.from({ length: 60 }, (_, i) => 100 + ((i * 37) % 60));
+    await Promise.all(values.map((v) => submit(1, 'same', v)));
+    expect(await store.list(1)).toMatchObject([{ name: 'same', score: Math.max(...values), submissions: values.length }]);
+  });
+
+  it('removes a player for the operator and the board closes up', async () => {
+    await submit(1, 'amir', 100);
+    await submit(1, 'bad word', 900);
+    await submit(1, 'bad word', 800);
+    await submit(2, 'bad word', 70);
+    expect(await store.remove(1, 'bad word')).toBe(2);
+    expect(await store.remove(1, 'nobody')).toBe(0);
+    expect(await get('act=gettop8&lid=1')).toBe('1. amir 100');
+    expect(await get('act=getHSv&lid=1')).toBe('100');
+    expect(await get('act=gettop8&lid=2')).toBe('1. bad word 70');
+  });
+
+});

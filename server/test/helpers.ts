@@ -1,0 +1,139 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../app.js';
+import { PostgresStore } from '../store/postgres.js';
+import { SqliteStore } from '../store/sqlite.js';
+import type { ScoreStore } from '../store/store.js';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const PG_TEST_URL = process.env.PG_TEST_URL?.trim() || undefined;
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `qoro-${prefix}-`));
+}
+
+export interface StoreKind {
+  name: 'sqlite' | 'postgres';
+  available: boolean;
+  /** A fresh, empty store of its own (its own file or schema), and a way to remove it. */
+  create(): { store: ScoreStore; cleanup: () => Promise<void> };
+}
+
+export const STORE_KINDS: StoreKind[] = [
+  {
+    name: 'sqlite',
+    available: true,
+    create() {
+      const dir = tempDir('sqlite');
+      return {
+        store: new SqliteStore(path.join(dir, 'scores.db')),
+        cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'postgres',
+    available: PG_TEST_URL !== undefined,
+    create() {
+      const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+      return {
+        store: new PostgresStore(PG_TEST_URL as string, { schema }),
+        cleanup: async () => {
+          const admin = new PostgresStore(PG_TEST_URL as string, { schema });
+          await admin.dropSchema();
+          await admin.close();
+        },
+      };
+    },
+  },
+];
+
+export interface Reply {
+  status: number;
+  text: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+
+/** One request with the path sent byte for byte as given (no URL normalisation). */
+export function request(port: number, pathAndQuery: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: pathAndQuery, method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers: res.headers }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface RunningApp {
+  app: FastifyInstance;
+  port: number;
+  get(query: string, method?: string, headers?: http.OutgoingHttpHeaders): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** The real app on a free loopback port, logging nothing. */
+export async function startApp(options: Partial<AppOptions> & { store: ScoreStore }): Promise<RunningApp> {
+  const app = await buildApp({
+    pageDir: options.pageDir ?? tempDir('page'),
+    submitLimit: options.submitLimit ?? { max: 0, windowMs: 60_000 },
+    log: false,
+    ...options,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    app,
+    port,
+    get: (query, method, headers) => request(port, query, method, headers),
+    close: () => app.close(),
+  };
+}
+
+export const score = (query: string): string => `/yrtHSdb.php?${query}`;
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The server as `npm run serve` starts it, in a child process of its own. */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  let stderr = '';
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+    lines.on('line', (line) => {
+      try {
+        const entry = JSON.parse(line) as { msg?: string; port?: number };
+        if (entry.msg === 'score server listening' && typeof entry.port === 'number') resolve(entry.port);
+      } catch {}
+    });
+    void exited.then(() => reject(new Error(`server exited before listening: ${stderr}`)));
+  });
+  return { child, port, exited };
+}
+
+export const hasDigit = (text: string): boolean => /[0-9]/.test(text);
