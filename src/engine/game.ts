@@ -39,9 +39,14 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return v !== null && (typeof v === 'object' || typeof v === 'function') && typeof (v as PromiseLike<unknown>).then === 'function';
 }
 
+/** Whether a handler's result is a generator that may wait: anything else a handler returns is ignored. */
+function waits(r: unknown): r is Generator<Blocking, void, unknown> {
+  return typeof r === 'object' && r !== null && typeof (r as Generator).next === 'function';
+}
+
 /** Runs a handler that must not wait (Create, Destroy, Draw, timeline moments). */
-function runNow(result: HandlerResult, what: string): void {
-  if (!result) return;
+function runNow(result: unknown, what: string): void {
+  if (!waits(result)) return;
   let r = result.next();
   while (!r.done) {
     if (isThenable(r.value)) throw new Error(`${what} handlers cannot wait for a blocking call`);
@@ -153,6 +158,8 @@ export class Game {
   /** One step of the current room, phase by phase. */
   private *runStep(): Generator<Blocking, void, unknown> {
     this.steps++;
+    // Instances created between steps (by the host) join before the first phase.
+    this.settle();
     this.timelines();
     if (yield* this.phaseEnded()) return;
     yield* this.alarms();
@@ -260,7 +267,7 @@ export class Game {
         const inst = order[i];
         if (inst.alive && inst.info.events.roomStart) {
           const r = call(inst, 'onRoomStart');
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
       this.settle();
@@ -479,7 +486,7 @@ export class Game {
           inst.alarm[k] = value - 1;
           if (value === 1) {
             const r = call(inst, ALARM_NAMES[k]);
-            if (r) yield* r;
+            if (waits(r)) yield* r;
           }
         }
       }
@@ -497,7 +504,7 @@ export class Game {
         const inst = order[i];
         if (inst.alive && inst.info.events.keyHeld.has(code)) {
           const r = call(inst, KEY_HELD_NAMES[code]);
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -506,7 +513,7 @@ export class Game {
         const inst = order[i];
         if (inst.alive && inst.info.events.keyPress.has(code)) {
           const r = call(inst, KEY_PRESS_NAMES[code]);
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -515,7 +522,7 @@ export class Game {
         const inst = order[i];
         if (inst.alive && inst.info.events.keyPressAny) {
           const r = call(inst, 'onKeyPressAny');
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -542,7 +549,7 @@ export class Game {
         const name = inside ? 'onPointerEnter' : 'onPointerLeave';
         if (typeof (inst as unknown as HandlerMap)[name] === 'function') {
           const r = call(inst, name);
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -552,7 +559,7 @@ export class Game {
         if (!inst.alive || !inst.info.events.pointerLeftPress) continue;
         if (boxOf(inst, inst.box) && boxContains(inst.box, px, py)) {
           const r = call(inst, 'onPointerLeftPress');
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -571,7 +578,7 @@ export class Game {
           : released.right;
         if (fires) {
           const r = call(inst, ev);
-          if (r) yield* r;
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -584,7 +591,7 @@ export class Game {
       const inst = order[i];
       if (inst.alive && inst.info.events.step) {
         const r = call(inst, 'onStep');
-        if (r) yield* r;
+        if (waits(r)) yield* r;
       }
     }
   }
@@ -661,7 +668,7 @@ export class Game {
       } else outside = inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
       if (outside) {
         const r = call(inst, 'onOutsideRoom');
-        if (r) yield* r;
+        if (waits(r)) yield* r;
       }
     }
   }
@@ -695,11 +702,11 @@ export class Game {
           // Both run, even when the first destroys either of them.
           if (pair.firstHandler) {
             const r = call(a, pair.firstHandler, b);
-            if (r) yield* r;
+            if (waits(r)) yield* r;
           }
           if (pair.secondHandler) {
             const r = call(b, pair.secondHandler, a);
-            if (r) yield* r;
+            if (waits(r)) yield* r;
           }
           if (!a.alive) break;
         }

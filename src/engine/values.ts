@@ -61,7 +61,8 @@ export const dsin = (deg: number): number => cut6(Math.sin(deg * DEG));
 /** A result within 0.0001 of a whole number becomes that whole number. */
 export function snap(v: number): number {
   const r = Math.round(v);
-  return Math.abs(v - r) < 0.0001 ? r : v;
+  // Adding 0 turns a negative zero into a plain one.
+  return (Math.abs(v - r) < 0.0001 ? r : v) + 0;
 }
 
 /** Direction in degrees counter-clockwise from the right, in [0, 360); screen y grows downward. */
@@ -69,7 +70,7 @@ export function pointDirection(x1: number, y1: number, x2: number, y2: number): 
   if (x1 === x2 && y1 === y2) return 0;
   let d = Math.atan2(-(y2 - y1), x2 - x1) / DEG;
   if (d < 0) d += 360;
-  return snap(d) % 360;
+  return (snap(d) % 360) + 0;
 }
 
 export function pointDistance(x1: number, y1: number, x2: number, y2: number): number {
