@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { boxOf, type Box } from '../../src/engine/collision.js';
+import { Instance } from '../../src/engine/instance.js';
+import type { SpriteDef } from '../../src/engine/types.js';
+import { catalogue, room, sprite, startGame, type } from './fixture.js';
+
+// A 10 × 10 sprite whose collision box is columns 2..7 and rows 1..8, origin at (5, 5).
+const boxed = sprite(0, 'boxed', 10, { originX: 5, originY: 5, bbox: { left: 2, top: 1, right: 7, bottom: 8 } });
+
+// A precise 4 × 4 sprite: only its top-left and bottom-right pixels are set.
+const mask = new Uint8Array(16);
+mask[0] = 1;
+mask[15] = 1;
+const dots: SpriteDef = sprite(1, 'dots', 4, { precise: true, masks: [mask] });
+const full = sprite(2, 'full', 4);
+
+describe('collision boxes', () => {
+  it.each([
+    // xScale, yScale, angle -> left, top, right, bottom (position 100, 100)
+    [1, 1, 0, 97, 96, 103, 104],
+    [2, 1, 0, 94, 96, 106, 104],
+    [-1, 1, 0, 97, 96, 103, 104],
+    [1, 0.5, 0, 97, 98, 103, 102],
+    [1, 1, 90, 96, 97, 104, 103],
+    [1, 1, 180, 97, 96, 103, 104],
+    [2, 1, 90, 96, 94, 104, 106],
+  ])('scale %d × %d, angle %d gives the box (%d, %d)-(%d, %d)', async (xs, ys, angle, l, t, r, b) => {
+    const game = await startGame(catalogue({ sprites: [boxed], objects: [type(0, 'o', undefined, { sprite: 'boxed' })] }));
+    const inst = game.create('o', 100, 100)!;
+    Object.assign(inst, { xScale: xs, yScale: ys, angle });
+    const box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+    expect(boxOf(inst, box)).toBe(true);
+    expect([box.left, box.top, box.right, box.bottom].map((v) => Math.round(v * 1e9) / 1e9)).toEqual([l, t, r, b]);
+  });
+
+  it('the box of a turned instance is the axis-aligned box around the turned collision box', async () => {
+    const game = await startGame(catalogue({ sprites: [boxed], objects: [type(0, 'o', undefined, { sprite: 'boxed' })] }));
+    const inst = game.create('o', 0, 0)!;
+    inst.angle = 45;
+    const box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+    boxOf(inst, box);
+    // The corner (3, 4) from the origin is the farthest: |3 cos 45 + 4 sin 45| = 4.95.
+    expect(box.right).toBeCloseTo(7 / Math.SQRT2, 6);
+    expect(box.bottom).toBeCloseTo(7 / Math.SQRT2, 6);
+  });
+});
+
+describe('contacts', () => {
+  function world(log: string[]) {
+    class Shot extends Instance {
+      onCollision_enemy(other: Instance) {
+        log.push(`shot ${this.id} hits ${other.type} ${other.id}`);
+        this.destroy();
+      }
+    }
+    class Enemy extends Instance {
+      onCollision_shot(other: Instance) {
+        log.push(`enemy ${this.id} hit by ${other.id} (shot alive=${other.alive})`);
+      }
+    }
+    class Boss extends Enemy {
+      override onCollision_shot(other: Instance) {
+        log.push('boss first');
+        super.onCollision_shot(other);
+      }
+    }
+    class Wall extends Instance {
+      onCollision_enemy(other: Instance) {
+        log.push(`wall meets ${other.type}`);
+      }
+    }
+    class Mine extends Instance {
+      onCollision_mine(other: Instance) {
+        log.push(`mine ${this.id} meets mine ${other.id}`);
+      }
+    }
+    return catalogue({
+      sprites: [full, dots],
+      objects: [
+        type(0, 'wall', Wall, { sprite: 'full' }),
+        type(1, 'enemy', Enemy, { sprite: 'full' }),
+        type(2, 'boss', Boss, { sprite: 'full', parent: 'enemy' }),
+        type(3, 'shot', Shot, { sprite: 'full' }),
+        type(4, 'mine', Mine, { sprite: 'full' }),
+        type(5, 'dot', undefined, { sprite: 'dots' }),
+        type(6, 'dotted', Mine, { sprite: 'dots', parent: 'mine' }),
+        type(7, 'bare', Wall),
+      ].map((t) => (t.name === 'dotted' ? { ...t, handlers: class extends Mine {} } : t)),
+      rooms: [room(0)],
+    });
+  }
+
+  it('when both sides declare, the type first in the object table runs first; both run although the first destroys itself', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    const e = game.create('enemy', 10, 10)!;
+    const s = game.create('shot', 11, 11)!;
+    await game.step();
+    expect(log).toEqual([`enemy ${e.id} hit by ${s.id} (shot alive=true)`, `shot ${s.id} hits enemy ${e.id}`]);
+  });
+
+  it('handlers are found through ancestors on either side, with the inherited call', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    const b = game.create('boss', 10, 10)!;
+    const s = game.create('shot', 11, 11)!;
+    await game.step();
+    expect(log).toEqual(['boss first', `enemy ${b.id} hit by ${s.id} (shot alive=true)`, `shot ${s.id} hits boss ${b.id}`]);
+  });
+
+  it('only the declaring side runs when the other has no handler, and each pair is handled once per step', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    game.create('enemy', 10, 10);
+    game.create('wall', 12, 12);
+    await game.step();
+    await game.step();
+    expect(log).toEqual(['wall meets enemy', 'wall meets enemy']);
+  });
+
+  it('an instance destroyed in a contact takes part in no further contact that step', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    const e1 = game.create('enemy', 10, 10)!;
+    const e2 = game.create('enemy', 11, 10)!;
+    const s = game.create('shot', 10, 11)!;
+    await game.step();
+    expect(log).toEqual([`enemy ${e1.id} hit by ${s.id} (shot alive=true)`, `shot ${s.id} hits enemy ${e1.id}`]);
+    expect(e2.alive).toBe(true);
+  });
+
+  it('instances of one type meet each other once per pair, the older first', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    const [a, b, c] = [game.create('mine', 0, 0)!, game.create('mine', 1, 1)!, game.create('mine', 50, 50)!];
+    await game.step();
+    expect(log).toEqual([`mine ${a.id} meets mine ${b.id}`, `mine ${b.id} meets mine ${a.id}`]);
+    expect(c.alive).toBe(true);
+  });
+
+  it.each([
+    // position and scale of the full square, position of the precise dots: meet?
+    ['over the top-left dot', 0, 0, 1, 0, 0, true],
+    ['over the middle, where no dot is set', 10, 10, 0.5, 9, 9, false],
+    ['over the bottom-right dot', 10, 10, 0.5, 7, 7, true],
+    ['boxes apart', 0, 0, 1, 4, 0, false],
+  ])('a precise sprite needs a set mask pixel at a common point: %s', async (_what, mx, my, scale, dx, dy, meets) => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    game.create('mine', mx, my)!.xScale = scale;
+    game.first('mine')!.yScale = scale;
+    game.create('dotted', dx, dy);
+    await game.step();
+    expect(log.length > 0).toBe(meets);
+  });
+
+  it('an instance without a sprite collides with nothing', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    game.create('bare', 10, 10);
+    game.create('enemy', 10, 10);
+    await game.step();
+    expect(log).toEqual([]);
+  });
+});
+
+describe('outside room', () => {
+  it.each([
+    // sprite?, x, y -> outside
+    [true, -1, 100, true],
+    [true, -0.5, 100, false],
+    [true, 802, 100, true],
+    [true, 801.5, 100, false],
+    [true, 400, -1, true],
+    [true, 400, 602, true],
+    [false, -0.1, 100, true],
+    [false, 0, 100, false],
+    [false, 800, 600, false],
+    [false, 800.1, 100, true],
+    [false, 400, 600.5, true],
+  ])('with sprite %s at (%d, %d): outside %s', async (withSprite, x, y, outside) => {
+    const seen: boolean[] = [];
+    class O extends Instance {
+      onOutsideRoom() {
+        seen.push(true);
+      }
+    }
+    const game = await startGame(
+      catalogue({
+        sprites: [sprite(0, 's', 4, { originX: 2, originY: 2, bbox: { left: 0, top: 0, right: 2, bottom: 2 } })],
+        objects: [type(0, 'o', O, { sprite: withSprite ? 's' : null })],
+      }),
+    );
+    game.create('o', x, y);
+    await game.step();
+    expect(seen.length > 0).toBe(outside);
+  });
+});
