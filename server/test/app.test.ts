@@ -1,0 +1,194 @@
+// What the server gives besides the protocol: the page, error replies, headers, failures, limits.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqlite.js';
+import type { ScoreStore } from '../store/store.js';
+import { hasDigit, score, startApp, tempDir, type RunningApp } from './helpers.js';
+
+let running: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(running.map((r) => r.close()));
+  running = [];
+});
+
+async function start(options: Parameters<typeof startApp>[0]): Promise<RunningApp> {
+  const r = await startApp(options);
+  running.push(r);
+  return r;
+}
+
+const freshStore = (): SqliteStore => new SqliteStore(path.join(tempDir('app'), 'scores.db'));
+
+// A built page, with a secret beside it and a dotfile inside it that must stay unserved.
+let pageDir: string;
+beforeAll(() => {
+  const root = tempDir('site');
+  pageDir = path.join(root, 'dist');
+  fs.mkdirSync(path.join(pageDir, 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html><title>Qoro System</title><script src="game.js"></script>');
+  fs.writeFileSync(path.join(pageDir, 'game.js'), 'console.log("game")');
+  fs.writeFileSync(path.join(pageDir, 'assets', 'sprites.json'), '{}');
+  fs.writeFileSync(path.join(pageDir, '.env'), 'SECRET=x');
+  fs.writeFileSync(path.join(root, 'secret.txt'), 'outside');
+});
+
+describe('the page', () => {
+  it.each([
+    ['/', 'text/html', 'Qoro System'],
+    ['/index.html', 'text/html', 'Qoro System'],
+    ['/game.js', 'javascript', 'console.log'],
+    ['/assets/sprites.json', 'application/json', '{}'],
+  ])('serves %s', async (url, type, content) => {
+    const { get } = await start({ store: freshStore(), pageDir });
+    const r = await get(url);
+    expect(r.status).toBe(200);
+    expect(r.headers['content-type']).toContain(type);
+    expect(r.text).toContain(content);
+  });
+
+  it('sends security headers under which a same-origin bundled page runs', async () => {
+    const { get } = await start({ store: freshStore(), pageDir });
+    for (const url of ['/', score('act=getHSv&lid=1'), '/missing']) {
+      const h = (await get(url)).headers;
+      const csp = String(h['content-security-policy']);
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain("connect-src 'self'");
+      expect(csp).toContain("img-src 'self' data: blob:");
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).not.toContain('unsafe');
+      expect(h['x-content-type-options']).toBe('nosniff');
+      expect(h['referrer-policy']).toBe('no-referrer');
+      expect(h['x-frame-options']).toBe('DENY');
+      expect(h['permissions-policy']).toBeDefined();
+    }
+  });
+});
+
+describe('error replies are short plain text without a digit', () => {
+  it.each([
+    ['an unknown path', 'GET', '/nothing-here', 404],
+    ['a path out of the page directory', 'GET', '/../secret.txt', 403],
+    ['an escaped way out', 'GET', '/%2e%2e/secret.txt', 403],
+    ['an escaped slash', 'GET', '/..%2fsecret.txt', 404],
+    ['a dotfile', 'GET', '/.env', 404],
+    ['a PHP path that is not the score script', 'GET', '/index.php', 404],
+    ['the score script with a trailing slash', 'GET', '/yrtHSdb.php/', 404],
+    ['a malformed escape in the path', 'GET', '/%zz', 400],
+    ['a malformed escape in the query', 'GET', score('act=getHSv&lid=%E0%A4%A'), 400],
+    ['HEAD on the score script', 'HEAD', score('act=getHSv&lid=1'), 405],
+    ['POST to the score script', 'POST', score('act=addsgeths&lid=1&uname=abc&score=100'), 405],
+    ['DELETE on the score script', 'DELETE', score('act=getHSv&lid=1'), 405],
+    ['POST to the page', 'POST', '/', 404],
+  ])('%s', async (_label, method, url, status) => {
+    const { get } = await start({ store: freshStore(), pageDir });
+    const r = await get(url, method);
+    expect(r.status).toBe(status);
+    if (method !== 'HEAD') {
+      expect(r.text).not.toBe('');
+      expect(r.text.length).toBeLessThan(60);
+      expect(hasDigit(r.text), r.text).toBe(false);
+    }
+    expect(r.text).not.toContain('outside');
+    expect(r.headers['content-type']).toMatch(/^text\/plain/);
+  });
+
+  it('answers a request the HTTP parser rejects in the same way', async () => {
+    const { port } = await start({ store: freshStore(), pageDir });
+    const raw = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write('GET /yrtHSdb.php?act=getHSv&lid=1 1 HTTP/1.1\r\n\r\n'));
+      let data = '';
+      socket.on('data', (c: Buffer) => (data += c.toString()));
+      socket.on('end', () => resolve(data));
+      socket.on('error', reject);
+    });
+    const [head, body] = raw.split('\r\n\r\n') as [string, string];
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head.toLowerCase()).toContain('content-type: text/plain');
+    expect(body).toBe('bad request');
+  });
+});
+
+/** A store whose database is gone: every call fails. */
+function brokenStore(): ScoreStore {
+  const down = (): Promise<never> => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+  return { kind: 'postgres', best: down, top: down, submit: down, list: down, remove: down, ping: down, close: async () => {} };
+}
+
+describe('an unreachable database', () => {
+  it.each([
+    ['getHSv', score('act=getHSv&lid=1')],
+    ['gettop8', score('act=gettop8&lid=1')],
+    ['addsgeths', score('act=addsgeths&lid=1&uname=abc&score=100')],
+    ['the health check', '/healthz'],
+  ])('gives %s a digit-free 503', async (_label, url) => {
+    const { get } = await start({ store: brokenStore(), pageDir });
+    const r = await get(url);
+    expect(r.status).toBe(503);
+    expect(r.text).toBe('score database unavailable');
+  });
+
+  it('turns a locked SQLite file into 503 and recovers once the lock is gone', async () => {
+    const file = path.join(tempDir('locked'), 'scores.db');
+    const { get } = await start({ store: new SqliteStore(file, { busyTimeoutMs: 50 }), pageDir });
+    expect((await get(score('act=addsgeths&lid=1&uname=first&score=100'))).text).toBe('100');
+
+    const other = new Database(file);
+    other.exec('BEGIN EXCLUSIVE');
+    const refused = await get(score('act=addsgeths&lid=1&uname=blocked&score=500'));
+    expect(refused.status).toBe(503);
+    expect(hasDigit(refused.text)).toBe(false);
+    other.exec('COMMIT');
+    other.close();
+
+    expect((await get(score('act=addsgeths&lid=1&uname=after&score=300'))).text).toBe('300');
+    expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. after 300#2. first 100');
+  });
+
+  it('reports a working database as healthy', async () => {
+    const r = await (await start({ store: freshStore(), pageDir })).get('/healthz');
+    expect([r.status, r.text]).toEqual([200, 'ok']);
+  });
+});
+
+describe('the submission rate limit', () => {
+  const submitLimit = { max: 3, windowMs: 60_000 };
+  const submit = (app: RunningApp, name: string, headers = {}) =>
+    app.get(score(`act=addsgeths&lid=1&uname=${name}&score=100`), 'GET', headers);
+
+  it('refuses an address past its limit with a digit-free 429, and reads stay open', async () => {
+    const store = freshStore();
+    const app = await start({ store, pageDir, submitLimit });
+    for (const name of ['a', 'b', 'c']) expect((await submit(app, name)).status).toBe(200);
+    const refused = await submit(app, 'd');
+    expect(refused.status).toBe(429);
+    expect(hasDigit(refused.text)).toBe(false);
+    expect((await store.list()).map((r) => r.name).sort()).toEqual(['a', 'b', 'c']);
+    expect((await app.get(score('act=getHSv&lid=1'))).status).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
+    const app = await start({ store: freshStore(), pageDir, submitLimit });
+    const codes = [];
+    for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) {
+      codes.push((await submit(app, name, { 'x-forwarded-for': `203.0.113.${i}` })).status);
+    }
+    expect(codes).toEqual([200, 200, 200, 429]);
+  });
+
+  it('counts the forwarded client address behind a trusted proxy, IPv6 by its /64', async () => {
+    const app = await start({ store: freshStore(), pageDir, submitLimit, trustedProxies: ['127.0.0.1'] });
+    const codes = async (addresses: string[]): Promise<number[]> => {
+      const out = [];
+      for (const [i, a] of addresses.entries()) out.push((await submit(app, `n${a.replace(/[^a-f0-9]/g, '')}${i}`, { 'x-forwarded-for': a })).status);
+      return out;
+    };
+    expect(await codes(['203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.7'])).toEqual([200, 200, 200, 429]);
+    expect(await codes(['203.0.113.8'])).toEqual([200]);
+    // Four hosts of one /64 share one allowance.
+    expect(await codes(['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aaaa::3', '2001:db8:1:2:ffff:1:2:3'])).toEqual([200, 200, 200, 429]);
+    expect(await codes(['2001:db8:1:3::1'])).toEqual([200]);
+  });
+});

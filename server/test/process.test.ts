@@ -1,0 +1,135 @@
+// The server as a process: crashes, shutdown and the operator commands.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, request, score, spawnServer, tempDir } from './helpers.js';
+
+interface Sent {
+  lid: number;
+  name: string;
+  score: number;
+}
+
+/**
+ * Submissions from many concurrent clients until the server stops answering; `onAnswer`
+ * sees the running count of acknowledged ones. A refusal (connection gone) ends a client.
+ */
+async function burst(port: number, clients: number, onAnswer: (acked: number) => void): Promise<{ acked: Sent[]; statuses: Set<number> }> {
+  const acked: Sent[] = [];
+  const statuses = new Set<number>();
+  const client = async (c: number): Promise<void> => {
+    for (let i = 0; ; i++) {
+      const s: Sent = { lid: (i % 3) + 1, name: `c${c}n${i}`, score: 48 + ((c * 131 + i * 17) % 5000) };
+      let status: number;
+      let text: string;
+      try {
+        ({ status, text } = await request(port, score(`act=addsgeths&lid=${s.lid}&uname=${s.name}&score=${s.score}`)));
+      } catch {
+        return;
+      }
+      statuses.add(status);
+      if (status !== 200) return;
+      expect(Number(text)).toBeGreaterThanOrEqual(s.score);
+      acked.push(s);
+      onAnswer(acked.length);
+    }
+  };
+  await Promise.all(Array.from({ length: clients }, (_, c) => client(c)));
+  return { acked, statuses };
+}
+
+function storedSubmissions(file: string): Set<string> {
+  const db = new Database(file);
+  try {
+    const rows = db.prepare('SELECT lid, name, score FROM submissions').all() as Sent[];
+    return new Set(rows.map((r) => `${r.lid}/${r.name}/${r.score}`));
+  } finally {
+    db.close();
+  }
+}
+
+describe('the server process', () => {
+  it('loses no answered submission when killed with SIGKILL mid-burst, and the file stays sound', async () => {
+    const dir = tempDir('kill');
+    const file = path.join(dir, 'scores.db');
+    const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
+    const { acked } = await burst(server.port, 32, (n) => {
+      if (n === 600) server.child.kill('SIGKILL');
+    });
+    expect(await server.exited).toMatchObject({ signal: 'SIGKILL' });
+    expect(acked.length).toBeGreaterThanOrEqual(600);
+
+    const db = new Database(file);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    // Every player's best is one of their stored submissions.
+    const orphans = db
+      .prepare(
+        'SELECT COUNT(*) FROM bests b WHERE NOT EXISTS (SELECT 1 FROM submissions s WHERE s.id = b.submission_id AND s.score = b.score)',
+      )
+      .pluck()
+      .get();
+    db.close();
+    expect(orphans).toBe(0);
+    const stored = storedSubmissions(file);
+    const lost = acked.filter((s) => !stored.has(`${s.lid}/${s.name}/${s.score}`));
+    expect(lost).toEqual([]);
+  });
+
+  it('on SIGTERM finishes what it has taken, refuses the rest, closes the database and exits cleanly', async () => {
+    const dir = tempDir('term');
+    const file = path.join(dir, 'scores.db');
+    const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
+    const started = Date.now();
+    const { acked, statuses } = await burst(server.port, 16, (n) => {
+      if (n === 200) server.child.kill('SIGTERM');
+    });
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(Date.now() - started).toBeLessThan(8000);
+    // Answers were either stored scores or the digit-free shutdown refusal.
+    expect([...statuses].every((s) => s === 200 || s === 503)).toBe(true);
+    const stored = storedSubmissions(file);
+    expect(acked.filter((s) => !stored.has(`${s.lid}/${s.name}/${s.score}`))).toEqual([]);
+    expect(stored.size).toBe(acked.length);
+    // A cleanly closed WAL database folds its log back into the file.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+});
+
+const run = promisify(execFile);
+const scores = (file: string, ...args: string[]) =>
+  run(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, SCORES_DB: file, DATABASE_URL: '' },
+  });
+
+describe('the operator commands', () => {
+  it('list the bests and remove a player from a level', async () => {
+    const dir = tempDir('cli');
+    const file = path.join(dir, 'scores.db');
+    const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
+    for (const [lid, name, value] of [
+      [1, 'nima', 2380],
+      [1, 'rude+word', 9000],
+      [1, 'rude+word', 100],
+      [2, 'rude+word', 50],
+    ] as const) {
+      expect((await request(server.port, score(`act=addsgeths&lid=${lid}&uname=${name}&score=${value}`))).status).toBe(200);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+
+    const listed = (await scores(file, 'list')).stdout;
+    expect(listed).toMatch(/level 1\n {2}1\. rude word\t9000\t2 submissions, last .*\n {2}2\. nima\t2380\t1 submissions/);
+    expect(listed).toContain('level 2\n  1. rude word\t50');
+    expect((await scores(file, 'list', '2')).stdout).not.toContain('level 1');
+
+    expect((await scores(file, 'remove', '1', 'rude', 'word')).stdout).toBe('removed 2 submissions of rude word on level 1\n');
+    expect((await scores(file, 'list', '1')).stdout).toMatch(/^level 1\n {2}1\. nima\t2380\t/);
+    expect((await scores(file, 'list', '2')).stdout).toContain('rude word');
+    await expect(scores(file, 'remove', '4', 'nima')).rejects.toMatchObject({ code: 2 });
+    await expect(scores(file, 'wipe')).rejects.toMatchObject({ code: 2 });
+  });
+});
