@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest';
+import { Instance } from '../../src/engine/instance.js';
+import { splitLines } from '../../src/engine/draw.js';
+import type { TextDrawItem } from '../../src/engine/types.js';
+import { catalogue, monoFont, sprite, startGame, type } from './fixture.js';
+
+const fonts = [monoFont(0, 'f_small', 10, 20), monoFont(1, 'f_digits', 30, 101, 48, 57)];
+
+async function writer(draw: (i: Instance) => void) {
+  class Writer extends Instance {
+    onDraw() {
+      draw(this);
+    }
+  }
+  const game = await startGame(
+    catalogue({ fonts, sprites: [sprite(0, 's', 8, { frames: 3 })], objects: [type(0, 'w', Writer), type(1, 'plain', undefined, { sprite: 's' })] }),
+  );
+  game.create('w', 0, 0);
+  return game;
+}
+
+const texts = (items: ReturnType<Awaited<ReturnType<typeof writer>>['drawList']>) =>
+  items.filter((d): d is TextDrawItem => d.kind === 'text');
+
+describe('text', () => {
+  it.each([
+    ['a#b', ['a', 'b']],
+    ['a\\#b', ['a#b']],
+    ['##', ['', '', '']],
+    ['no break', ['no break']],
+  ])('%s splits into %j', (text, lines) => {
+    expect(splitLines(text)).toEqual(lines);
+  });
+
+  it.each([
+    // hAlign, vAlign, yScale -> left and top of each of the two lines "ab" and "abcd" at (100, 100)
+    ['left', 'top', 1, [[100, 100], [100, 120]]],
+    ['center', 'top', 1, [[90, 100], [80, 120]]],
+    ['right', 'top', 1, [[80, 100], [60, 120]]],
+    ['left', 'middle', 1, [[100, 80], [100, 100]]],
+    ['left', 'bottom', 1, [[100, 60], [100, 80]]],
+    ['left', 'middle', 0.75, [[100, 85], [100, 100]]],
+  ] as const)('%s / %s at vertical scale %d places the lines', async (h, v, ys, expected) => {
+    const game = await writer((i) => {
+      const d = i.game.draw;
+      d.setFont('f_small');
+      d.hAlign = h;
+      d.vAlign = v;
+      d.text(100, 100, 'ab#abcd', 1, ys, 0);
+    });
+    await game.step();
+    const [item] = texts(game.drawList());
+    expect(item.lines.map((l) => [l.x, l.y])).toEqual(expected);
+  });
+
+  it('rounds the middle lift to whole pixels', async () => {
+    const game = await writer((i) => {
+      const d = i.game.draw;
+      d.setFont('f_small');
+      d.vAlign = 'middle';
+      d.text(0, 0, 'x', 1, 0.55, 0);
+    });
+    await game.step();
+    // Half of 11 is 5.5, lifted by 6.
+    expect(texts(game.drawList())[0].lines[0].y).toBe(-6);
+  });
+
+  it('keeps the text state across handlers and steps, clamps alpha, and restores it after a coloured draw', async () => {
+    let calls = 0;
+    const game = await writer((i) => {
+      const d = i.game.draw;
+      if (calls++ === 0) {
+        d.setFont('f_digits');
+        d.colour = 255;
+        d.alpha = 3;
+        d.hAlign = 'right';
+      }
+      d.text(0, 0, 12);
+      d.text(0, 0, 34, 1, 1, 0, 65535, 0.5);
+    });
+    await game.step();
+    await game.step();
+    const [plain, coloured] = texts(game.drawList());
+    expect([plain.font, plain.colour, plain.alpha, plain.hAlign, plain.text]).toEqual(['f_digits', 255, 1, 'right', '12']);
+    expect([coloured.colour, coloured.alpha]).toEqual([65535, 0.5]);
+    expect(game.draw.colour).toBe(255);
+  });
+
+  it('starts black, opaque, left and top; numbers convert as text', async () => {
+    const game = await writer((i) => i.game.draw.text(5, 6, 0.6000000000000001));
+    await game.step();
+    const [t] = texts(game.drawList());
+    expect([t.colour, t.alpha, t.hAlign, t.vAlign, t.text]).toEqual([0, 1, 'left', 'top', '0.60']);
+  });
+
+  it('draws a character without a glyph as the font\'s space', async () => {
+    const game = await writer((i) => {
+      i.game.draw.setFont('f_small');
+      i.game.draw.hAlign = 'right';
+      i.game.draw.text(100, 0, 'a\u00e9b');
+    });
+    await game.step();
+    expect(texts(game.drawList())[0].lines[0].x).toBe(70);
+  });
+
+  it('turns the lines with the angle about the anchor', async () => {
+    const game = await writer((i) => {
+      i.game.draw.setFont('f_small');
+      i.game.draw.text(100, 100, 'a#b', 1, 1, 90);
+    });
+    await game.step();
+    const [l0, l1] = texts(game.drawList())[0].lines;
+    expect([l0.x, l0.y]).toEqual([100, 100]);
+    expect(l1.x).toBeCloseTo(120, 9);
+    expect(l1.y).toBeCloseTo(100, 9);
+  });
+});
+
+describe('sprites and animation', () => {
+  it('a Draw handler replaces the sprite drawing; invisible instances are not drawn', async () => {
+    const game = await writer((i) => i.game.draw.sprite(i, 's', 2, 1, 1));
+    const p = game.create('plain', 10, 20)!;
+    const hidden = game.create('plain', 0, 0)!;
+    hidden.visible = false;
+    Object.assign(p, { xScale: 2, angle: 370, blend: 255, alpha: 0.5 });
+    await game.step();
+    expect(game.drawList()).toEqual([
+      { kind: 'sprite', instance: p.id, sprite: 's', frame: 0, x: 10, y: 20, xScale: 2, yScale: 1, angle: 10, blend: 255, alpha: 0.5 },
+      { kind: 'sprite', instance: 1, sprite: 's', frame: 2, x: 1, y: 1, xScale: 1, yScale: 1, angle: 0, blend: 16777215, alpha: 1 },
+    ]);
+  });
+
+  it.each([
+    [1, [0, 1, 2, 0, 1]],
+    [0.5, [0, 0, 1, 1, 2]],
+    [2, [0, 2, 1, 0, 2]],
+    [-1, [0, 2, 1, 0, 2]],
+  ])('at animation speed %d the frames drawn are %j', async (speed, frames) => {
+    const game = await writer(() => {});
+    const p = game.create('plain', 0, 0)!;
+    p.frameSpeed = speed;
+    const seen: number[] = [];
+    for (let k = 0; k < 5; k++) {
+      await game.step();
+      const d = game.drawList().find((x) => x.kind === 'sprite');
+      seen.push(d && d.kind === 'sprite' ? d.frame : -1);
+    }
+    expect(seen).toEqual(frames);
+  });
+});
