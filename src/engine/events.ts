@@ -57,7 +57,7 @@ const SIMPLE_EVENTS = new Set([
 ]);
 
 /** Every handler-like method name on the class chain below Instance. */
-function handlerNames(cls: Function): Set<string> {
+function handlerNames(cls: abstract new (...args: never[]) => unknown): Set<string> {
   const names = new Set<string>();
   for (let proto = cls.prototype; proto && proto !== Instance.prototype; proto = Object.getPrototypeOf(proto)) {
     for (const name of Object.getOwnPropertyNames(proto)) {
@@ -73,7 +73,7 @@ function handlerNames(cls: Function): Set<string> {
  * Builds the event table of a class; a misspelt handler name is an error rather than a
  * handler that silently never runs.
  */
-export function buildEventTable(typeName: string, cls: Function, knownTypes: ReadonlySet<string>): EventTable {
+export function buildEventTable(typeName: string, cls: abstract new (...args: never[]) => unknown, knownTypes: ReadonlySet<string>): EventTable {
   const names = handlerNames(cls);
   const alarms: number[] = [];
   const keyHeld = new Set<number>();

@@ -109,14 +109,13 @@ describe('timelines', () => {
         { step: 0, action: () => ran.push(0) },
         {
           step: 1,
-          action: (inst) => {
+          action: (inst: Instance) => {
             ran.push(1);
             inst.timeline = null;
           },
         },
-        { step: 1, action: () => ran.push(99) },
         { step: 2, action: () => ran.push(2) },
-      ].filter((m, i) => i !== 2),
+      ],
     };
     const game = await startGame(catalogue({ timelines: [tl], objects: [type(0, 't')] }));
     const inst = game.create('t', 0, 0)!;

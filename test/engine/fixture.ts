@@ -1,7 +1,7 @@
 /** Small catalogues made up for engine tests. */
 import { Game } from '../../src/engine/game.js';
 import type { GameHost } from '../../src/engine/game.js';
-import type { CatalogueDef, FontDef, InstanceClass, ObjectDef, RoomDef, SpriteDef } from '../../src/engine/types.js';
+import type { CatalogueDef, FontDef, GlyphDef, InstanceClass, ObjectDef, RoomDef, SpriteDef } from '../../src/engine/types.js';
 
 export function sprite(index: number, name: string, size: number, opts: Partial<SpriteDef> = {}): SpriteDef {
   return {
@@ -20,7 +20,7 @@ export function sprite(index: number, name: string, size: number, opts: Partial<
 
 /** A monospaced font: every glyph `advance` wide and `height` high. */
 export function monoFont(index: number, name: string, advance: number, height: number, from = 32, to = 127): FontDef {
-  const glyphs: FontDef['glyphs'] = {};
+  const glyphs: Record<number, GlyphDef> = {};
   for (let c = from; c <= to; c++) glyphs[c] = { x: 0, y: 0, w: advance, h: height, shift: advance, offset: 0 };
   return { index, name, glyphs };
 }
