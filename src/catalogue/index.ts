@@ -1,13 +1,20 @@
-/** The game's catalogue. A placeholder room until the real tables land. */
+/** The game's catalogue: every table, with the handler classes attached. */
 import type { CatalogueDef } from '../engine/types.js';
+import { fonts } from './fonts.js';
+import { HANDLERS } from './handlers.js';
+import { objects } from './objects.js';
+import { PATHS } from './paths.js';
+import { ROOMS } from './rooms.js';
+import { sprites } from './sprites.js';
+import { TIMELINES } from './timelines.js';
 
 export function gameCatalogue(): CatalogueDef {
   return {
-    sprites: [],
-    paths: [],
-    fonts: [],
-    timelines: [],
-    objects: [],
-    rooms: [{ index: 0, name: 'Manzoomeh', width: 800, height: 600, speed: 40, background: 3482643, placements: [] }],
+    sprites: sprites(),
+    paths: PATHS,
+    fonts: fonts(),
+    timelines: TIMELINES,
+    objects: objects(HANDLERS),
+    rooms: ROOMS,
   };
 }
