@@ -402,59 +402,62 @@ function drawArbab(ctx: Ctx): void {
 }
 
 function drawGalaxy(ctx: Ctx): void {
+  // Whitish so the game's cyan or red tint shows through; drawn six times
+  // larger at low alpha, so the arms are mostly smooth glow with few stars.
   const cx = 102.5, cy = 94.5;
   const rand = rng(5);
   const gauss = (): number => (rand() + rand() + rand() - 1.5) / 1.5;
+  const turns = 3.0;
+  const armAt = (t: number, arm: number): [number, number] => {
+    const theta = t * Math.PI * turns + arm * Math.PI;
+    const rr = 5 + t * 88;
+    return [Math.cos(theta) * rr, Math.sin(theta) * rr];
+  };
   ctx.save();
   ctx.translate(cx, cy);
-  ctx.scale(1, 0.8);
+  ctx.scale(1, 0.78);
   ctx.rotate(-0.35);
-  // Faint disc haze.
-  glow(ctx, 0, 0, 100, 'rgba(235,240,255,0.55)', 'rgba(220,228,255,0.22)');
+  glow(ctx, 0, 0, 92, 'rgba(235,240,255,0.5)', 'rgba(220,228,255,0.18)');
   ctx.globalCompositeOperation = 'lighter';
-  // Stars along two logarithmic spiral arms.
-  const arms = 2;
-  for (let arm = 0; arm < arms; arm++) {
-    for (let i = 0; i < 1700; i++) {
+  for (let arm = 0; arm < 2; arm++) {
+    // Broad arm glow, then a tighter bright ridge along it.
+    for (let i = 0; i < 260; i++) {
+      const t = rand();
+      const [x, y] = armAt(t, arm);
+      glow(ctx, x + gauss() * 4, y + gauss() * 4, 7 + t * 9 + rand() * 4, `rgba(228,234,255,${0.07 + 0.05 * (1 - t)})`);
+    }
+    for (let i = 0; i < 200; i++) {
+      const t = rand();
+      const [x, y] = armAt(t, arm);
+      glow(ctx, x + gauss() * 2, y + gauss() * 2, 3 + rand() * 3, `rgba(245,246,255,${0.1 + 0.08 * (1 - t)})`);
+    }
+    // Star clusters strung along the arm.
+    for (let i = 0; i < 420; i++) {
       const t = Math.pow(rand(), 0.8);
-      const theta = t * Math.PI * 3.1 + arm * Math.PI;
-      const rr = 6 + t * 92;
-      const spread = 4 + t * 9;
-      const x = Math.cos(theta) * rr + gauss() * spread;
-      const y = Math.sin(theta) * rr + gauss() * spread;
-      const size = 0.5 + rand() * (rand() < 0.06 ? 2.2 : 1);
-      const bright = 0.25 + rand() * 0.5 * (1 - t * 0.5);
-      const tint = rand();
-      const cr = tint < 0.3 ? 255 : 225;
-      const cg = tint < 0.3 ? 230 : 235;
-      const cb = 255;
-      ctx.fillStyle = rgba(cr, cg, cb, bright);
+      const [x, y] = armAt(t, arm);
+      const spread = 3 + t * 7;
+      const pink = rand() < 0.25;
+      ctx.fillStyle = rgba(pink ? 255 : 232, pink ? 232 : 240, 255, 0.25 + rand() * 0.45);
       ctx.beginPath();
-      ctx.arc(x, y, size, 0, Math.PI * 2);
+      ctx.arc(x + gauss() * spread, y + gauss() * spread, 0.6 + rand() * 0.9, 0, Math.PI * 2);
       ctx.fill();
     }
-    // Soft glow clouds along the arm.
-    for (let i = 0; i < 60; i++) {
-      const t = rand();
-      const theta = t * Math.PI * 3.1 + arm * Math.PI;
-      const rr = 6 + t * 92;
-      glow(ctx, Math.cos(theta) * rr + gauss() * 3, Math.sin(theta) * rr + gauss() * 3, 6 + rand() * 8, 'rgba(230,236,255,0.16)');
-    }
-  }
-  // Scattered field stars.
-  for (let i = 0; i < 500; i++) {
-    const a = rand() * Math.PI * 2;
-    const rr = Math.sqrt(rand()) * 100;
-    ctx.fillStyle = rgba(240, 244, 255, 0.15 + rand() * 0.35);
-    ctx.beginPath();
-    ctx.arc(Math.cos(a) * rr, Math.sin(a) * rr, 0.5 + rand() * 0.6, 0, Math.PI * 2);
-    ctx.fill();
   }
   // Bright core.
-  glow(ctx, 0, 0, 30, 'rgba(255,255,250,0.95)', 'rgba(255,250,235,0.45)');
-  glow(ctx, 0, 0, 10, 'rgba(255,255,255,1)');
+  glow(ctx, 0, 0, 30, 'rgba(255,255,250,0.9)', 'rgba(255,250,235,0.4)');
+  glow(ctx, 0, 0, 11, 'rgba(255,255,255,1)');
   ctx.restore();
   ctx.globalCompositeOperation = 'source-over';
+  // Fade out toward the frame's border so the scaled-up picture has no hard edge.
+  const img = ctx.getImageData(0, 0, 211, 177);
+  for (let y = 0; y < 177; y++) {
+    for (let x = 0; x < 211; x++) {
+      const border = Math.min(x + 0.5, 211 - x - 0.5, y + 0.5, 177 - y - 0.5);
+      const k = smoothstep(0, 14, border);
+      img.data[(y * 211 + x) * 4 + 3] *= k;
+    }
+  }
+  ctx.putImageData(img, 0, 0);
 }
 
 function drawPlayer(ctx: Ctx): void {
@@ -877,54 +880,75 @@ function drawStraightShooterB(ctx: Ctx): void {
   ctx.fill();
 }
 
-/** Round badge shared by the power-ups; `lit` is the brighter of the two frames. */
+/**
+ * Round badge shared by the power-ups: a light, glossy coin (so the game's
+ * orange tint colours it) with a dark emblem on it. `lit` is the brighter of
+ * the two frames, which alternate while the power-up drifts.
+ */
 function badge(ctx: Ctx, lit: boolean): void {
-  if (lit) glow(ctx, 15, 15, 15, 'rgba(255,255,255,0.6)');
+  if (lit) glow(ctx, 15, 15, 15, 'rgba(255,255,255,0.85)', 'rgba(255,255,255,0.5)');
   ctx.beginPath();
   ctx.arc(15, 15, 12.5, 0, Math.PI * 2);
-  const g = ctx.createRadialGradient(11, 10, 1, 15, 15, 13);
-  g.addColorStop(0, lit ? '#6a7c98' : '#4a5a76');
-  g.addColorStop(1, lit ? '#2a3550' : '#1c2438');
+  const g = ctx.createRadialGradient(11, 9, 1, 15, 15, 13.5);
+  g.addColorStop(0, '#ffffff');
+  g.addColorStop(0.55, lit ? '#f4f6fa' : '#dfe4ec');
+  g.addColorStop(1, lit ? '#c9d1dd' : '#a9b3c2');
   ctx.fillStyle = g;
   ctx.fill();
-  ctx.lineWidth = 2;
-  ctx.strokeStyle = lit ? '#ffffff' : '#d8e0ea';
+  ctx.lineWidth = 1.2;
+  ctx.strokeStyle = 'rgba(20,26,40,0.95)';
   ctx.stroke();
-  ctx.lineWidth = 1;
-  ctx.strokeStyle = 'rgba(10,12,20,0.9)';
   ctx.beginPath();
-  ctx.arc(15, 15, 14, 0, Math.PI * 2);
+  ctx.arc(15, 15, 10.6, 0, Math.PI * 2);
+  ctx.lineWidth = 0.8;
+  ctx.strokeStyle = 'rgba(60,70,90,0.5)';
   ctx.stroke();
 }
+
+/** Gloss over the upper part of a badge. */
+function badgeGloss(ctx: Ctx): void {
+  ctx.beginPath();
+  ctx.ellipse(13, 9, 8, 4, -0.3, 0, Math.PI * 2);
+  ctx.fillStyle = 'rgba(255,255,255,0.35)';
+  ctx.fill();
+}
+
+const EMBLEM = '#1d2740';
 
 function drawPowerTriple(ctx: Ctx, frame: number): void {
   const lit = frame === 1;
   badge(ctx, lit);
-  // Three bolts fanning out to the right from the origin side.
+  // Three bolts fanning out to the right at the triple gun's angles.
   ctx.lineCap = 'round';
+  const x0 = 7, y0 = 15;
   for (const deg of [25, 0, -25]) {
     const a = (-deg * Math.PI) / 180;
-    const x0 = 7, y0 = 15;
-    const x1 = x0 + Math.cos(a) * 16, y1 = y0 + Math.sin(a) * 16;
-    ctx.strokeStyle = lit ? 'rgba(170,230,255,0.9)' : 'rgba(120,190,255,0.8)';
-    ctx.lineWidth = 4;
+    const ca = Math.cos(a), sa = Math.sin(a);
+    const x1 = x0 + ca * 15.5, y1 = y0 + sa * 15.5;
+    ctx.strokeStyle = EMBLEM;
+    ctx.lineWidth = 2.6;
     ctx.beginPath();
-    ctx.moveTo(x0 + Math.cos(a) * 5, y0 + Math.sin(a) * 5);
-    ctx.lineTo(x1, y1);
+    ctx.moveTo(x0 + ca * 3, y0 + sa * 3);
+    ctx.lineTo(x1 - ca * 3, y1 - sa * 3);
     ctx.stroke();
-    ctx.strokeStyle = '#ffffff';
-    ctx.lineWidth = 1.8;
-    ctx.stroke();
-    glow(ctx, x1, y1, lit ? 3.5 : 2.5, 'rgba(255,255,255,1)');
+    // Arrowhead.
+    poly(ctx, [[x1 + ca * 1.5, y1 + sa * 1.5], [x1 - ca * 3.5 - sa * 2.5, y1 - sa * 3.5 + ca * 2.5], [x1 - ca * 3.5 + sa * 2.5, y1 - sa * 3.5 - ca * 2.5]]);
+    ctx.fillStyle = lit ? '#2a74d8' : EMBLEM;
+    ctx.fill();
   }
+  ctx.beginPath();
+  ctx.arc(x0 + 1, y0, 2.2, 0, Math.PI * 2);
+  ctx.fillStyle = EMBLEM;
+  ctx.fill();
+  badgeGloss(ctx);
 }
 
 function drawPowerLotus(ctx: Ctx, frame: number): void {
   const lit = frame === 1;
   badge(ctx, lit);
-  // A lotus: a fan of pointed petals above a leaf bowl; light so an orange tint reads.
-  const cx = 15, base = 20;
-  const petal = (ang: number, len: number, w: number, fill: string | CanvasGradient): void => {
+  // A lotus: a fan of pointed petals above a leaf bowl, in dark outline.
+  const cx = 15, base = 21;
+  const petal = (ang: number, len: number, w: number, fill: string): void => {
     ctx.save();
     ctx.translate(cx, base);
     ctx.rotate(ang);
@@ -935,48 +959,56 @@ function drawPowerLotus(ctx: Ctx, frame: number): void {
     ctx.closePath();
     ctx.fillStyle = fill;
     ctx.fill();
-    ctx.lineWidth = 0.8;
-    ctx.strokeStyle = 'rgba(70,30,40,0.9)';
+    ctx.lineWidth = 1;
+    ctx.strokeStyle = EMBLEM;
     ctx.stroke();
     ctx.restore();
   };
-  const spread = lit ? 1.15 : 1;
-  const pg = vGrad(ctx, 5, 20, [[0, '#ffffff'], [1, '#f7c6d6']]);
-  const pg2 = vGrad(ctx, 5, 20, [[0, '#fff4f8'], [1, '#e9a2bb']]);
-  petal(-1.2 * spread, 10, 4, pg2);
-  petal(1.2 * spread, 10, 4, pg2);
-  petal(-0.6 * spread, 12, 4.5, pg);
-  petal(0.6 * spread, 12, 4.5, pg);
-  petal(0, 14, 5, pg);
-  // Leaf bowl.
+  const spread = lit ? 1.12 : 1;
+  const light = lit ? '#ffffff' : '#f3f5f8';
+  petal(-1.25 * spread, 9, 3.6, '#c2cad6');
+  petal(1.25 * spread, 9, 3.6, '#c2cad6');
+  petal(-0.62 * spread, 11.5, 4.2, light);
+  petal(0.62 * spread, 11.5, 4.2, light);
+  petal(0, 13.5, 4.8, light);
   ctx.beginPath();
-  ctx.ellipse(cx, base + 1, 9, 2.6, 0, 0, Math.PI * 2);
-  fillOutline(ctx, vGrad(ctx, base - 2, base + 4, [[0, '#e8ffd8'], [1, '#9ccc80']]), 'rgba(30,50,30,0.9)', 0.8);
-  if (lit) glow(ctx, cx, base - 6, 4, 'rgba(255,255,220,0.9)');
+  ctx.moveTo(cx - 9, base - 1);
+  ctx.quadraticCurveTo(cx, base + 6, cx + 9, base - 1);
+  ctx.quadraticCurveTo(cx, base + 2, cx - 9, base - 1);
+  ctx.closePath();
+  ctx.fillStyle = EMBLEM;
+  ctx.fill();
+  badgeGloss(ctx);
 }
 
 function drawPowerSixteen(ctx: Ctx, frame: number): void {
   const lit = frame === 1;
   badge(ctx, lit);
-  // Sixteen rays around a crosshair: shots in all directions, aimed.
+  // Sixteen rays around a crosshair: shots in every direction, aimed.
   ctx.lineCap = 'round';
   for (let i = 0; i < 16; i++) {
     const a = (i / 16) * Math.PI * 2 + (lit ? Math.PI / 16 : 0);
-    const r0 = 5.5, r1 = i % 2 === 0 ? 11.5 : 9.5;
-    ctx.strokeStyle = '#ffffff';
-    ctx.lineWidth = 1.4;
+    const r0 = 6, r1 = i % 2 === 0 ? 11.2 : 9.4;
+    ctx.strokeStyle = EMBLEM;
+    ctx.lineWidth = i % 2 === 0 ? 1.5 : 1.1;
     ctx.beginPath();
     ctx.moveTo(15 + Math.cos(a) * r0, 15 + Math.sin(a) * r0);
     ctx.lineTo(15 + Math.cos(a) * r1, 15 + Math.sin(a) * r1);
     ctx.stroke();
   }
   ctx.beginPath();
-  ctx.arc(15, 15, 4, 0, Math.PI * 2);
-  ctx.strokeStyle = '#fff6d0';
-  ctx.lineWidth = 1.4;
+  ctx.arc(15, 15, 3.8, 0, Math.PI * 2);
+  ctx.strokeStyle = lit ? '#c0282a' : EMBLEM;
+  ctx.lineWidth = 1.3;
   ctx.stroke();
-  glow(ctx, 15, 15, lit ? 4 : 3, 'rgba(255,255,255,1)');
-  // Numeral-free hint of "16": a small centre dot pair is enough at this size.
+  ctx.beginPath();
+  ctx.moveTo(15, 12);
+  ctx.lineTo(15, 18);
+  ctx.moveTo(12, 15);
+  ctx.lineTo(18, 15);
+  ctx.lineWidth = 1;
+  ctx.stroke();
+  badgeGloss(ctx);
 }
 
 function drawLogo(ctx: Ctx): void {
