@@ -866,6 +866,29 @@ function drawStraightShooterB(ctx: Ctx): void {
   ctx.quadraticCurveTo(26, cy + 16, 22, cy);
   ctx.closePath();
   fillOutline(ctx, vGrad(ctx, cy - 16, cy + 16, [[0, '#f6f0dc'], [0.5, '#bfb08a'], [1, '#5e5236']]));
+  // Cooling vents and seams on the core.
+  ctx.lineCap = 'round';
+  for (const dy of [-6, 0, 6]) {
+    ctx.beginPath();
+    ctx.moveTo(44, cy + dy);
+    ctx.lineTo(56, cy + dy);
+    ctx.strokeStyle = '#4a3a20';
+    ctx.lineWidth = 2.4;
+    ctx.stroke();
+    ctx.strokeStyle = 'rgba(255,150,50,0.95)';
+    ctx.lineWidth = 1;
+    ctx.stroke();
+  }
+  ctx.beginPath();
+  ctx.moveTo(38, cy - 15);
+  ctx.lineTo(38, cy + 15);
+  ctx.strokeStyle = 'rgba(60,50,30,0.6)';
+  ctx.lineWidth = 0.8;
+  ctx.stroke();
+  // Running lights along the prongs.
+  for (const s of [-1, 1]) {
+    for (const [lx, ld] of [[24, 36.5], [34, 35], [44, 30]] as const) glow(ctx, lx, cy + s * ld, 1.8, 'rgba(255,240,170,1)');
+  }
   // Turret eye.
   ctx.beginPath();
   ctx.arc(24, cy, 9, 0, Math.PI * 2);
@@ -1128,13 +1151,13 @@ function drawSaucer(ctx: Ctx, frame: number): void {
     glow(ctx, 25, 26, 25, 'rgba(255,90,40,0.55)');
     for (let i = 0; i < 10; i++) {
       const a = (i / 10) * Math.PI * 2;
-      const ex = 25 + Math.cos(a) * 24, ey = 26 + Math.sin(a) * 11;
-      const bx0 = 25 + Math.cos(a - 0.18) * 19, by0 = 26 + Math.sin(a - 0.18) * 7;
-      const bx1 = 25 + Math.cos(a + 0.18) * 19, by1 = 26 + Math.sin(a + 0.18) * 7;
+      const ex = 25 + Math.cos(a) * 24.5, ey = 26 + Math.sin(a) * 12.5;
+      const bx0 = 25 + Math.cos(a - 0.2) * 16, by0 = 26 + Math.sin(a - 0.2) * 5;
+      const bx1 = 25 + Math.cos(a + 0.2) * 16, by1 = 26 + Math.sin(a + 0.2) * 5;
       poly(ctx, [[bx0, by0], [ex, ey], [bx1, by1]]);
       fillOutline(ctx, '#ffd0a0', 'rgba(90,20,10,0.9)', 0.7);
     }
-    saucerHull(ctx, 25, 26, 44, 12, ['#ffd8b0', '#e0603a', '#7a1c10'], ['#fff0a0', '#d03018'], 'rgba(255,60,40,1)');
+    saucerHull(ctx, 25, 26, 39, 11, ['#ffd8b0', '#e0603a', '#7a1c10'], ['#fff0a0', '#d03018'], 'rgba(255,60,40,1)');
   }
 }
 
