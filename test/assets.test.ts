@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { SPRITE_MASKS, decodeMask } from '../src/catalogue/masks.generated';
+import { SPRITE_ROWS } from '../src/catalogue/sprites';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SPRITES = join(ROOT, 'assets/sprites');
@@ -52,6 +53,11 @@ function frameFile(name: string, frame: number): string {
 describe('sprite frames', () => {
   it('lists exactly the sprite indices the game uses', () => {
     expect(sprites.map((s) => s.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15, 16, 17, 19, 20, 21, 22]);
+  });
+
+  it('match the catalogue: same sprites, sizes, origins, frame counts and precise flags', () => {
+    const pick = (r: SpriteEntry) => [r.index, r.name, r.width, r.height, r.originX, r.originY, r.frames, r.precise];
+    expect(sprites.map(pick)).toEqual(SPRITE_ROWS.map((r) => pick(r)));
   });
 
   it.each(sprites.map((s) => [s.name, s] as const))('%s: every frame exists at its size and shows something', (name, s) => {
