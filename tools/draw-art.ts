@@ -1006,32 +1006,39 @@ function drawPowerLotus(ctx: Ctx, frame: number): void {
 
 function drawPowerSixteen(ctx: Ctx, frame: number): void {
   const lit = frame === 1;
-  badge(ctx, lit);
-  // Sixteen rays around a crosshair: shots in every direction, aimed.
-  ctx.lineCap = 'round';
-  for (let i = 0; i < 16; i++) {
-    const a = (i / 16) * Math.PI * 2 + (lit ? Math.PI / 16 : 0);
-    const r0 = 6, r1 = i % 2 === 0 ? 11.2 : 9.4;
-    ctx.strokeStyle = EMBLEM;
-    ctx.lineWidth = i % 2 === 0 ? 1.5 : 1.1;
-    ctx.beginPath();
-    ctx.moveTo(15 + Math.cos(a) * r0, 15 + Math.sin(a) * r0);
-    ctx.lineTo(15 + Math.cos(a) * r1, 15 + Math.sin(a) * r1);
-    ctx.stroke();
+  // No coin here: a light sixteen-pointed burst (shots in every direction)
+  // around a crosshair (aimed at the nearest enemy). The two frames turn the
+  // burst by half a point, so it twinkles.
+  if (lit) glow(ctx, 15, 15, 15, 'rgba(255,255,255,0.8)', 'rgba(255,255,255,0.45)');
+  const pts: [number, number][] = [];
+  const rot = lit ? Math.PI / 16 : 0;
+  for (let i = 0; i < 32; i++) {
+    const a = (i / 32) * Math.PI * 2 + rot;
+    const rr = i % 4 === 0 ? 14.3 : i % 2 === 0 ? 12 : 8.6;
+    pts.push([15 + Math.cos(a) * rr, 15 + Math.sin(a) * rr]);
   }
+  poly(ctx, pts);
+  const g = ctx.createRadialGradient(13, 12, 1, 15, 15, 14);
+  g.addColorStop(0, '#ffffff');
+  g.addColorStop(0.5, lit ? '#f6f8fb' : '#e4e9f0');
+  g.addColorStop(1, '#aeb8c6');
+  fillOutline(ctx, g, 'rgba(20,26,40,0.9)', 0.8);
   ctx.beginPath();
-  ctx.arc(15, 15, 3.8, 0, Math.PI * 2);
-  ctx.strokeStyle = lit ? '#c0282a' : EMBLEM;
-  ctx.lineWidth = 1.3;
+  ctx.arc(15, 15, 4.2, 0, Math.PI * 2);
+  ctx.strokeStyle = EMBLEM;
+  ctx.lineWidth = 1.4;
   ctx.stroke();
   ctx.beginPath();
-  ctx.moveTo(15, 12);
-  ctx.lineTo(15, 18);
-  ctx.moveTo(12, 15);
-  ctx.lineTo(18, 15);
+  ctx.moveTo(15, 8.5);
+  ctx.lineTo(15, 21.5);
+  ctx.moveTo(8.5, 15);
+  ctx.lineTo(21.5, 15);
   ctx.lineWidth = 1;
   ctx.stroke();
-  badgeGloss(ctx);
+  ctx.beginPath();
+  ctx.arc(15, 15, 1.3, 0, Math.PI * 2);
+  ctx.fillStyle = '#c0282a';
+  ctx.fill();
 }
 
 function drawLogo(ctx: Ctx): void {
