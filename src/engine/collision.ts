@@ -2,7 +2,7 @@
  * Collision shapes: the sprite's collision box scaled and rotated about the origin, made
  * axis-aligned and moved to the position; precise sprites also consult their frame's mask.
  */
-import type { Instance } from './instance.js';
+import type { Core, Instance } from './instance.js';
 
 /** A half-open box: left and top inclusive, right and bottom exclusive. */
 export interface Box {
@@ -14,9 +14,22 @@ export interface Box {
 
 const DEG = Math.PI / 180;
 
-/** Writes the instance's box into `out`; false when it has no sprite and so no box. */
+/** The instance's box; false when it has no sprite and so no box. */
 export function boxOf(inst: Instance, out: Box): boolean {
-  const s = inst.spriteDef;
+  const c = inst.core;
+  if (!refreshBox(c)) return false;
+  out.left = c.left;
+  out.top = c.top;
+  out.right = c.right;
+  out.bottom = c.bottom;
+  return true;
+}
+
+/** Refreshes the box kept on the core; false when it has no sprite and so no box. */
+export function refreshBox(inst: Core): boolean {
+  const out = inst;
+  const s = inst.sprite;
+  inst.hasBox = s !== null;
   if (!s) return false;
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
@@ -69,8 +82,8 @@ export function boxContains(b: Box, x: number, y: number): boolean {
 }
 
 /** Whether the instance's mask (scaled and rotated with it) is set at a room point. */
-export function maskAt(inst: Instance, x: number, y: number): boolean {
-  const s = inst.spriteDef!;
+export function maskAt(inst: Core, x: number, y: number): boolean {
+  const s = inst.sprite!;
   const masks = s.masks;
   const frames = s.frames;
   let f = Math.floor(inst.frame) % frames;
@@ -92,10 +105,12 @@ export function maskAt(inst: Instance, x: number, y: number): boolean {
 }
 
 /** Two boxes overlap; precise instances need a common set mask pixel (tested at pixel centres). */
-export function shapesMeet(a: Instance, ab: Box, b: Instance, bb: Box): boolean {
-  if (!boxesOverlap(ab, bb)) return false;
-  const pa = a.spriteDef!.precise;
-  const pb = b.spriteDef!.precise;
+export function shapesMeet(a: Core, b: Core): boolean {
+  const ab = a;
+  const bb = b;
+  if (!(a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)) return false;
+  const pa = a.sprite!.precise;
+  const pb = b.sprite!.precise;
   if (!pa && !pb) return true;
   const x0 = Math.floor(Math.max(ab.left, bb.left));
   const x1 = Math.ceil(Math.min(ab.right, bb.right));

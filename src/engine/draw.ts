@@ -3,7 +3,7 @@
  * same list; the engine never touches a canvas.
  */
 import type { Catalogue } from './catalogue.js';
-import type { Instance } from './instance.js';
+import type { Core, Instance } from './instance.js';
 import type { DrawItem, FontDef, HAlign, TextLine, VAlign } from './types.js';
 import { str } from './values.js';
 
@@ -75,7 +75,11 @@ export class Drawer {
 
   /** The instance's sprite with its own frame, scale, angle, blend colour and alpha. */
   drawSelf(inst: Instance): void {
-    const s = inst.spriteDef;
+    this.drawCore(inst.core);
+  }
+
+  drawCore(inst: Core): void {
+    const s = inst.sprite;
     if (!s) return;
     this.items.push({
       kind: 'sprite',

@@ -3,10 +3,10 @@
  * handlers use. One function, `runStep`, reads as the step; everything else serves it.
  */
 import { Catalogue } from './catalogue.js';
-import { boxContains, boxOf, shapesMeet } from './collision.js';
+import { refreshBox, shapesMeet } from './collision.js';
 import { Drawer } from './draw.js';
 import { alarmHandler, keyHeldHandler, keyPressHandler } from './events.js';
-import type { Instance } from './instance.js';
+import type { Core, Instance } from './instance.js';
 import { Random } from './random.js';
 import type { Blocking, CatalogueDef, DrawItem, HandlerResult, RoomDef, TypeInfo } from './types.js';
 import { dcos, dsin, str } from './values.js';
@@ -31,8 +31,8 @@ const ALARM_NAMES = Array.from({ length: 12 }, (_, i) => alarmHandler(i));
 const KEY_HELD_NAMES = Array.from({ length: 256 }, (_, i) => keyHeldHandler(i));
 const KEY_PRESS_NAMES = Array.from({ length: 256 }, (_, i) => keyPressHandler(i));
 
-function call(inst: Instance, name: string, arg?: unknown): HandlerResult {
-  return (inst as unknown as HandlerMap)[name](arg);
+function call(core: Core, name: string, arg?: unknown): HandlerResult {
+  return (core.inst as unknown as HandlerMap)[name](arg);
 }
 
 function isThenable(v: unknown): v is PromiseLike<unknown> {
@@ -72,7 +72,7 @@ export function drive(gen: Generator<Blocking, unknown, unknown>, input?: unknow
   }
 }
 
-const byDepthThenAge = (a: Instance, b: Instance): number => a.depth - b.depth || a.id - b.id;
+const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
 
 export class Game {
   readonly catalogue: Catalogue;
@@ -86,18 +86,19 @@ export class Game {
   private roomDef!: RoomDef;
   private nextId = 1;
   /** Instances in visiting order: ascending depth, then creation order. */
-  private order: Instance[] = [];
+  private order: Core[] = [];
   /** Created since the last phase ended; sorted in after it. */
-  private fresh: Instance[] = [];
+  private fresh: Core[] = [];
   /** Per type index: instances of the type and its descendants, in creation order. */
-  private byType: Instance[][];
+  private byType: Core[][];
   /** Per type index: instances of exactly that type. */
-  private exact: Instance[][];
+  private exact: Core[][];
   private aliveCount: Int32Array;
   private deaths = false;
   private orderDirty = false;
   private pendingRoom: number | null = null;
   private running = false;
+  private boxStamp = 0;
 
   private keys = new Uint8Array(256);
   private pressed: number[] = [];
@@ -250,7 +251,7 @@ export class Game {
       this.forgetInput();
       this.roomDef = room;
 
-      const placed: Instance[] = [];
+      const placed: Core[] = [];
       for (const p of room.placements) {
         const info = this.catalogue.type(p.type);
         if (!info) throw new Error(`room ${room.name}: no object type ${p.type}`);
@@ -282,13 +283,13 @@ export class Game {
   create<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
     const info = this.catalogue.type(type);
     if (!info) return undefined;
-    const inst = this.construct(info, x, y);
-    this.runCreate(inst);
-    return inst as T;
+    const core = this.construct(info, x, y);
+    this.runCreate(core);
+    return core.inst as T;
   }
 
-  private construct(info: TypeInfo, x: number, y: number): Instance {
-    const inst = new info.cls(this, info, this.nextId++, x, y);
+  private construct(info: TypeInfo, x: number, y: number): Core {
+    const inst = new info.cls(this, info, this.nextId++, x, y).core;
     for (const t of info.chain) {
       this.byType[t.index].push(inst);
       this.aliveCount[t.index]++;
@@ -298,13 +299,14 @@ export class Game {
     return inst;
   }
 
-  private runCreate(inst: Instance): void {
+  private runCreate(inst: Core): void {
     if (inst.info.events.create) runNow(call(inst, 'onCreate'), 'Create');
   }
 
   /** @internal Use `instance.destroy()`. */
-  destroy(inst: Instance): void {
-    if (!inst.alive || inst.dying || inst.game !== this) return;
+  destroy(instance: Instance): void {
+    const inst = instance.core;
+    if (!inst.alive || inst.dying || instance.game !== this) return;
     inst.dying = true;
     if (inst.info.events.destroy) runNow(call(inst, 'onDestroy'), 'Destroy');
     inst.alive = false;
@@ -314,7 +316,7 @@ export class Game {
 
   private removeDead(): void {
     if (!this.deaths) return;
-    const alive = (i: Instance): boolean => i.alive;
+    const alive = (i: Core): boolean => i.alive;
     this.order = this.order.filter(alive);
     for (let k = 0; k < this.byType.length; k++) {
       if (this.byType[k].length > 0) this.byType[k] = this.byType[k].filter(alive);
@@ -325,7 +327,7 @@ export class Game {
 
   // --- queries over a type and its descendants -------------------------------
 
-  private listOf(type: string | number): Instance[] | undefined {
+  private listOf(type: string | number): Core[] | undefined {
     const info = this.catalogue.type(type);
     return info ? this.byType[info.index] : undefined;
   }
@@ -333,20 +335,22 @@ export class Game {
   /** The oldest living instance. */
   first<T extends Instance = Instance>(type: string | number): T | undefined {
     const list = this.listOf(type);
-    if (list) for (const inst of list) if (inst.alive) return inst as T;
+    if (list) for (const inst of list) if (inst.alive) return inst.inst as T;
     return undefined;
   }
 
   /** Every living instance, in creation order, as fixed at the moment of asking. */
   all<T extends Instance = Instance>(type: string | number): T[] {
     const list = this.listOf(type);
-    return list ? (list.filter((i) => i.alive) as T[]) : [];
+    const out: T[] = [];
+    if (list) for (const c of list) if (c.alive) out.push(c.inst as T);
+    return out;
   }
 
   /** Nearest by position; the older one on a tie. */
   nearest<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
     const list = this.listOf(type);
-    let best: Instance | undefined;
+    let best: Core | undefined;
     let bestD = Infinity;
     if (list) {
       for (const inst of list) {
@@ -358,7 +362,7 @@ export class Game {
         }
       }
     }
-    return best as T | undefined;
+    return best?.inst as T | undefined;
   }
 
   exists(type: string | number): boolean {
@@ -453,7 +457,7 @@ export class Game {
     for (let i = 0; i < n; i++) {
       const inst = order[i];
       if (!inst.alive || !inst.timelineRunning) continue;
-      const tl = inst.timelineDef;
+      const tl = inst.timeline;
       if (!tl) continue;
       const moments = tl.moments;
       if (moments.length > 0 && inst.timelineLoop && inst.timelinePosition > moments[moments.length - 1].step) {
@@ -464,11 +468,11 @@ export class Game {
       for (const m of moments) {
         if (m.step >= to) break;
         if (m.step >= from) {
-          runNow(m.action(inst), 'Timeline');
-          if (!inst.alive || inst.timelineDef !== tl || !inst.timelineRunning) break;
+          runNow(m.action(inst.inst), 'Timeline');
+          if (!inst.alive || inst.timeline !== tl || !inst.timelineRunning) break;
         }
       }
-      if (inst.timelineDef === tl && inst.timelineRunning) inst.timelinePosition = from + inst.timelineSpeed;
+      if (inst.timeline === tl && inst.timelineRunning) inst.timelinePosition = from + inst.timelineSpeed;
     }
   }
 
@@ -543,11 +547,11 @@ export class Game {
     for (let i = 0; i < n; i++) {
       const inst = order[i];
       if (!inst.alive || !inst.info.events.pointerEnterLeave) continue;
-      const inside = boxOf(inst, inst.box) && boxContains(inst.box, px, py);
+      const inside = refreshBox(inst) && px >= inst.left && px < inst.right && py >= inst.top && py < inst.bottom;
       if (inside !== inst.pointerInside) {
         inst.pointerInside = inside;
         const name = inside ? 'onPointerEnter' : 'onPointerLeave';
-        if (typeof (inst as unknown as HandlerMap)[name] === 'function') {
+        if (typeof (inst.inst as unknown as HandlerMap)[name] === 'function') {
           const r = call(inst, name);
           if (waits(r)) yield* r;
         }
@@ -557,7 +561,7 @@ export class Game {
       for (let i = 0; i < n; i++) {
         const inst = order[i];
         if (!inst.alive || !inst.info.events.pointerLeftPress) continue;
-        if (boxOf(inst, inst.box) && boxContains(inst.box, px, py)) {
+        if (refreshBox(inst) && px >= inst.left && px < inst.right && py >= inst.top && py < inst.bottom) {
           const r = call(inst, 'onPointerLeftPress');
           if (waits(r)) yield* r;
         }
@@ -605,19 +609,22 @@ export class Game {
       if (inst.friction !== 0 && inst.speed !== 0) {
         const s = inst.speed;
         inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);
+        inst.fromPolar();
       }
       if (inst.gravity !== 0) {
         const g = inst.gravity;
         const d = inst.gravityDirection;
-        inst.setVelocity(inst.hSpeed + g * dcos(d), inst.vSpeed - g * dsin(d));
+        inst.h += g * dcos(d);
+        inst.v -= g * dsin(d);
+        inst.fromComponents();
       }
       if (inst.path) this.followPath(inst);
-      inst.x += inst.hSpeed;
-      inst.y += inst.vSpeed;
+      inst.x += inst.h;
+      inst.y += inst.v;
     }
   }
 
-  private followPath(inst: Instance): void {
+  private followPath(inst: Core): void {
     const path = inst.path!;
     if (path.length <= 0) return;
     const factor = path.sample(inst.pathPosition).speed / 100;
@@ -662,9 +669,8 @@ export class Game {
       const inst = order[i];
       if (!inst.alive || !inst.info.events.outsideRoom) continue;
       let outside: boolean;
-      if (boxOf(inst, inst.box)) {
-        const b = inst.box;
-        outside = b.right <= 0 || b.left >= w || b.bottom <= 0 || b.top >= h;
+      if (refreshBox(inst)) {
+        outside = inst.right <= 0 || inst.left >= w || inst.bottom <= 0 || inst.top >= h;
       } else outside = inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
       if (outside) {
         const r = call(inst, 'onOutsideRoom');
@@ -675,40 +681,48 @@ export class Game {
 
   private *collisions(): Generator<Blocking, void, unknown> {
     const pairs = this.catalogue.collisionPairs;
-    // Boxes and list lengths are fixed at the start: instances created here meet nothing this step.
-    const lengths = this.exact.map((list) => list.length);
+    const exact = this.exact;
+    // Boxes are taken once, at the start: instances created during the phase meet nothing this step.
+    const stamp = ++this.boxStamp;
     for (const pair of pairs) {
-      const na = lengths[pair.first.index];
-      const nb = lengths[pair.second.index];
-      if (na === 0 || nb === 0) continue;
-      for (const list of [this.exact[pair.first.index], this.exact[pair.second.index]]) {
-        for (const inst of list) if (inst.alive) inst.hasBox = boxOf(inst, inst.box);
+      const as = exact[pair.first.index];
+      const bs = exact[pair.second.index];
+      if (as.length === 0 || bs.length === 0) continue;
+      for (const list of pair.first === pair.second ? [as] : [as, bs]) {
+        for (const c of list) {
+          if (c.boxStamp === stamp) continue;
+          c.boxStamp = stamp;
+          if (c.alive) refreshBox(c);
+          else c.hasBox = false;
+        }
       }
     }
+    const found: number[] = [];
     for (const pair of pairs) {
-      const as = this.exact[pair.first.index];
-      const bs = this.exact[pair.second.index];
-      const na = lengths[pair.first.index];
-      const nb = lengths[pair.second.index];
-      if (na === 0 || nb === 0) continue;
+      const as = exact[pair.first.index];
+      const bs = exact[pair.second.index];
+      if (as.length === 0 || bs.length === 0) continue;
       const same = pair.first === pair.second;
+      const sweep = new Sweep(bs, stamp);
+      const na = as.length;
       for (let i = 0; i < na; i++) {
         const a = as[i];
-        if (!a.alive || !a.hasBox) continue;
-        for (let j = same ? i + 1 : 0; j < nb; j++) {
+        if (!a.alive || a.boxStamp !== stamp || !a.hasBox) continue;
+        // Partners in creation order, so the order of contacts is that of a plain double loop.
+        sweep.partners(a, same ? i : -1, found);
+        for (const j of found) {
+          if (!a.alive) break;
           const b = bs[j];
-          if (!b.alive || !b.hasBox) continue;
-          if (!shapesMeet(a, a.box, b, b.box)) continue;
+          if (!b.alive || !shapesMeet(a, b)) continue;
           // Both run, even when the first destroys either of them.
           if (pair.firstHandler) {
-            const r = call(a, pair.firstHandler, b);
+            const r = call(a, pair.firstHandler, b.inst);
             if (waits(r)) yield* r;
           }
           if (pair.secondHandler) {
-            const r = call(b, pair.secondHandler, a);
+            const r = call(b, pair.secondHandler, a.inst);
             if (waits(r)) yield* r;
           }
-          if (!a.alive) break;
         }
       }
     }
@@ -723,7 +737,7 @@ export class Game {
       const inst = order[i];
       if (!inst.alive || !inst.visible) continue;
       if (inst.info.events.draw) runNow(call(inst, 'onDraw'), 'Draw');
-      else d.drawSelf(inst);
+      else d.drawCore(inst);
     }
   }
 
@@ -734,7 +748,7 @@ export class Game {
       const inst = order[i];
       if (!inst.alive || inst.frameSpeed === 0) continue;
       let f = inst.frame + inst.frameSpeed;
-      const frames = inst.spriteDef?.frames ?? 0;
+      const frames = inst.sprite ? inst.sprite.frames : 0;
       if (frames > 0) {
         while (f >= frames) f -= frames;
         while (f < 0) f += frames;
@@ -761,5 +775,55 @@ export class Game {
   }
   irandomRange(a: number, b: number): number {
     return this.random.irandomRange(a, b);
+  }
+}
+
+/**
+ * One side of a collision pair sorted by the left edge of its boxes, so that each instance of
+ * the other side looks only at boxes that can reach it.
+ */
+class Sweep {
+  private readonly index: number[] = [];
+  private readonly lefts: Float64Array;
+  private readonly widest: number;
+
+  constructor(
+    private readonly list: Core[],
+    stamp: number,
+  ) {
+    for (let j = 0; j < list.length; j++) {
+      const c = list[j];
+      if (c.alive && c.boxStamp === stamp && c.hasBox) this.index.push(j);
+    }
+    this.index.sort((p, q) => list[p].left - list[q].left || p - q);
+    this.lefts = new Float64Array(this.index.length);
+    let widest = 0;
+    for (let k = 0; k < this.index.length; k++) {
+      const c = list[this.index[k]];
+      this.lefts[k] = c.left;
+      if (c.right - c.left > widest) widest = c.right - c.left;
+    }
+    this.widest = widest;
+  }
+
+  /** Indices (ascending) of the boxes overlapping a's; with `after` >= 0 only those past it. */
+  partners(a: Core, after: number, out: number[]): void {
+    out.length = 0;
+    const lefts = this.lefts;
+    const from = a.left - this.widest;
+    let lo = 0;
+    let hi = lefts.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (lefts[mid] < from) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let k = lo; k < lefts.length && lefts[k] < a.right; k++) {
+      const j = this.index[k];
+      if (j <= after) continue;
+      const b = this.list[j];
+      if (b.right > a.left && b.top < a.bottom && a.top < b.bottom) out.push(j);
+    }
+    if (out.length > 1) out.sort((p, q) => p - q);
   }
 }

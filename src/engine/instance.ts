@@ -2,9 +2,11 @@
  * The built-in state every instance carries. A game's object types are subclasses; their
  * handlers are methods named after events (`onCreate`, `onAlarm3`, `onCollision_en_norm_BABA`,
  * see events.ts), and an inherited call is an ordinary `super` call.
+ *
+ * The state itself lives in a `Core`: one plain shape for every type, so that the engine's
+ * loops over all instances stay monomorphic however many classes the game has.
  */
 import type { Game } from './game.js';
-import type { Box } from './collision.js';
 import type { CompiledPath } from './path.js';
 import type { SpriteDef, TimelineDef, TypeInfo } from './types.js';
 import { dcos, dsin, snap, pointDirection } from './values.js';
@@ -13,27 +15,21 @@ export const ALARM_COUNT = 12;
 
 export type PathEndAction = 'stop' | 'restart' | 'continue' | 'reverse';
 
-export class Instance {
+export class Core {
   alive = true;
   /** Set while the Destroy handler runs, so a second destroy does nothing. */
   dying = false;
-
   x: number;
   y: number;
-  readonly xStart: number;
-  readonly yStart: number;
-
   // The motion is stored both ways; setting either pair recomputes the other.
-  private h = 0;
-  private v = 0;
-  private sp = 0;
-  private dir = 0;
-
+  h = 0;
+  v = 0;
+  speed = 0;
+  direction = 0;
   gravity = 0;
   gravityDirection = 270;
   friction = 0;
-
-  private spr: SpriteDef | null;
+  sprite: SpriteDef | null;
   frame = 0;
   frameSpeed = 1;
   angle = 0;
@@ -42,29 +38,57 @@ export class Instance {
   blend = 16777215;
   alpha = 1;
   visible: boolean;
-  private dep: number;
-
-  readonly alarm: number[] = new Array<number>(ALARM_COUNT).fill(-1);
-
-  private tl: TimelineDef | null = null;
+  depth: number;
+  readonly alarm: number[] = [-1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1, -1];
+  timeline: TimelineDef | null = null;
   timelinePosition = 0;
   timelineSpeed = 1;
   timelineRunning = false;
   timelineLoop = false;
-
   path: CompiledPath | null = null;
-  /** Position along the path, 0 at its start, 1 at its end. */
   pathPosition = 0;
   pathSpeed = 0;
   pathEndAction: PathEndAction = 'stop';
   pathOffsetX = 0;
   pathOffsetY = 0;
-
-  /** Pointer state kept by the engine for enter and leave events. */
   pointerInside = false;
-  /** The collision box, refreshed by the engine before it is used in a phase. */
-  readonly box: Box = { left: 0, top: 0, right: 0, bottom: 0 };
+  /** The collision box (left and top inclusive), refreshed by the engine before a phase uses it. */
+  left = 0;
+  top = 0;
+  right = 0;
+  bottom = 0;
   hasBox = false;
+  boxStamp = 0;
+  inst!: Instance;
+
+  constructor(
+    readonly info: TypeInfo,
+    readonly id: number,
+    x: number,
+    y: number,
+  ) {
+    this.x = x;
+    this.y = y;
+    this.sprite = info.sprite;
+    this.visible = info.visible;
+    this.depth = info.depth;
+  }
+
+  fromPolar(): void {
+    this.h = snap(this.speed * dcos(this.direction));
+    this.v = snap(-this.speed * dsin(this.direction));
+  }
+
+  fromComponents(): void {
+    this.speed = snap(Math.hypot(this.h, this.v));
+    if (this.h !== 0 || this.v !== 0) this.direction = pointDirection(0, 0, this.h, this.v);
+  }
+}
+
+export class Instance {
+  readonly core: Core;
+  readonly xStart: number;
+  readonly yStart: number;
 
   constructor(
     readonly game: Game,
@@ -73,18 +97,19 @@ export class Instance {
     x: number,
     y: number,
   ) {
-    this.x = x;
-    this.y = y;
+    this.core = new Core(info, id, x, y);
+    this.core.inst = this;
     this.xStart = x;
     this.yStart = y;
-    this.spr = info.sprite;
-    this.visible = info.visible;
-    this.dep = info.depth;
   }
 
   /** The type's name. */
   get type(): string {
     return this.info.name;
+  }
+
+  get alive(): boolean {
+    return this.core.alive;
   }
 
   /** Whether this instance's type is the named type or one of its descendants. */
@@ -93,131 +118,241 @@ export class Instance {
     return false;
   }
 
+  get x(): number {
+    return this.core.x;
+  }
+  set x(v: number) {
+    this.core.x = v;
+  }
+  get y(): number {
+    return this.core.y;
+  }
+  set y(v: number) {
+    this.core.y = v;
+  }
+
   // --- motion ----------------------------------------------------------------
 
   get hSpeed(): number {
-    return this.h;
+    return this.core.h;
   }
   set hSpeed(value: number) {
-    this.h = value;
-    this.fromComponents();
+    this.core.h = value;
+    this.core.fromComponents();
   }
   get vSpeed(): number {
-    return this.v;
+    return this.core.v;
   }
   set vSpeed(value: number) {
-    this.v = value;
-    this.fromComponents();
+    this.core.v = value;
+    this.core.fromComponents();
   }
   get speed(): number {
-    return this.sp;
+    return this.core.speed;
   }
   set speed(value: number) {
-    this.sp = value;
-    this.fromPolar();
+    this.core.speed = value;
+    this.core.fromPolar();
   }
   get direction(): number {
-    return this.dir;
+    return this.core.direction;
   }
   set direction(value: number) {
-    this.dir = normaliseDegrees(value);
-    this.fromPolar();
+    this.core.direction = normaliseDegrees(value);
+    this.core.fromPolar();
   }
 
   /** Sets speed and direction together. */
   motionSet(direction: number, speed: number): void {
-    this.dir = normaliseDegrees(direction);
-    this.sp = speed;
-    this.fromPolar();
+    this.core.direction = normaliseDegrees(direction);
+    this.core.speed = speed;
+    this.core.fromPolar();
   }
 
   /** Sets both components together. */
   setVelocity(hSpeed: number, vSpeed: number): void {
-    this.h = hSpeed;
-    this.v = vSpeed;
-    this.fromComponents();
+    this.core.h = hSpeed;
+    this.core.v = vSpeed;
+    this.core.fromComponents();
   }
 
   /** Head for a point at the given speed. */
   moveTowards(x: number, y: number, speed: number): void {
-    this.motionSet(pointDirection(this.x, this.y, x, y), speed);
+    this.motionSet(pointDirection(this.core.x, this.core.y, x, y), speed);
   }
 
-  private fromPolar(): void {
-    this.h = snap(this.sp * dcos(this.dir));
-    this.v = snap(-this.sp * dsin(this.dir));
+  get gravity(): number {
+    return this.core.gravity;
   }
-
-  private fromComponents(): void {
-    this.sp = snap(Math.hypot(this.h, this.v));
-    if (this.h !== 0 || this.v !== 0) this.dir = pointDirection(0, 0, this.h, this.v);
+  set gravity(v: number) {
+    this.core.gravity = v;
+  }
+  get gravityDirection(): number {
+    return this.core.gravityDirection;
+  }
+  set gravityDirection(v: number) {
+    this.core.gravityDirection = v;
+  }
+  get friction(): number {
+    return this.core.friction;
+  }
+  set friction(v: number) {
+    this.core.friction = v;
   }
 
   // --- drawing state ---------------------------------------------------------
 
   /** The sprite's name, or null. Set by name or by catalogue index. */
   get sprite(): string | null {
-    return this.spr ? this.spr.name : null;
+    return this.core.sprite ? this.core.sprite.name : null;
   }
   set sprite(value: string | number | null) {
-    this.spr = value === null ? null : this.game.catalogue.sprite(value);
+    this.core.sprite = value === null ? null : this.game.catalogue.sprite(value);
   }
   get spriteDef(): SpriteDef | null {
-    return this.spr;
+    return this.core.sprite;
   }
-
+  get frame(): number {
+    return this.core.frame;
+  }
+  set frame(v: number) {
+    this.core.frame = v;
+  }
+  get frameSpeed(): number {
+    return this.core.frameSpeed;
+  }
+  set frameSpeed(v: number) {
+    this.core.frameSpeed = v;
+  }
+  get angle(): number {
+    return this.core.angle;
+  }
+  set angle(v: number) {
+    this.core.angle = v;
+  }
+  get xScale(): number {
+    return this.core.xScale;
+  }
+  set xScale(v: number) {
+    this.core.xScale = v;
+  }
+  get yScale(): number {
+    return this.core.yScale;
+  }
+  set yScale(v: number) {
+    this.core.yScale = v;
+  }
+  get blend(): number {
+    return this.core.blend;
+  }
+  set blend(v: number) {
+    this.core.blend = v;
+  }
+  get alpha(): number {
+    return this.core.alpha;
+  }
+  set alpha(v: number) {
+    this.core.alpha = v;
+  }
+  get visible(): boolean {
+    return this.core.visible;
+  }
+  set visible(v: boolean) {
+    this.core.visible = v;
+  }
   get depth(): number {
-    return this.dep;
+    return this.core.depth;
   }
   set depth(value: number) {
-    if (value !== this.dep) {
-      this.dep = value;
+    if (value !== this.core.depth) {
+      this.core.depth = value;
       this.game.depthChanged();
     }
+  }
+
+  /** Twelve alarms; -1 is idle. */
+  get alarm(): number[] {
+    return this.core.alarm;
   }
 
   // --- timeline --------------------------------------------------------------
 
   /** The playing timeline's name, or null. Assigning one starts it at speed 1; null stops it. */
   get timeline(): string | null {
-    return this.tl ? this.tl.name : null;
+    return this.core.timeline ? this.core.timeline.name : null;
   }
   set timeline(value: string | number | null) {
-    this.tl = value === null ? null : this.game.catalogue.timeline(value);
-    this.timelineRunning = this.tl !== null;
-    this.timelineSpeed = 1;
+    const c = this.core;
+    c.timeline = value === null ? null : this.game.catalogue.timeline(value);
+    c.timelineRunning = c.timeline !== null;
+    c.timelineSpeed = 1;
   }
   get timelineDef(): TimelineDef | null {
-    return this.tl;
+    return this.core.timeline;
+  }
+  get timelinePosition(): number {
+    return this.core.timelinePosition;
+  }
+  set timelinePosition(v: number) {
+    this.core.timelinePosition = v;
+  }
+  get timelineSpeed(): number {
+    return this.core.timelineSpeed;
+  }
+  set timelineSpeed(v: number) {
+    this.core.timelineSpeed = v;
+  }
+  get timelineRunning(): boolean {
+    return this.core.timelineRunning;
+  }
+  set timelineRunning(v: boolean) {
+    this.core.timelineRunning = v;
+  }
+  get timelineLoop(): boolean {
+    return this.core.timelineLoop;
+  }
+  set timelineLoop(v: boolean) {
+    this.core.timelineLoop = v;
   }
 
   /** Starts a timeline from its first moment. */
   startTimeline(timeline: string | number, loop = false): void {
     this.timeline = timeline;
-    this.timelinePosition = 0;
-    this.timelineLoop = loop;
+    this.core.timelinePosition = 0;
+    this.core.timelineLoop = loop;
   }
 
   // --- paths -----------------------------------------------------------------
 
   /** Follow a path at `speed` pixels per step; a relative start puts its first point here. */
   pathStart(path: string | number, speed: number, endAction: PathEndAction, relative: boolean): void {
+    const c = this.core;
     const p = this.game.catalogue.compiledPath(path);
-    this.path = p;
-    this.pathPosition = 0;
-    this.pathSpeed = speed;
-    this.pathEndAction = endAction;
+    c.path = p;
+    c.pathPosition = 0;
+    c.pathSpeed = speed;
+    c.pathEndAction = endAction;
     const first = p.sample(0);
-    this.pathOffsetX = relative ? this.x - first.x : 0;
-    this.pathOffsetY = relative ? this.y - first.y : 0;
+    c.pathOffsetX = relative ? c.x - first.x : 0;
+    c.pathOffsetY = relative ? c.y - first.y : 0;
     if (!relative) {
-      this.x = first.x;
-      this.y = first.y;
+      c.x = first.x;
+      c.y = first.y;
     }
   }
 
   pathEnd(): void {
-    this.path = null;
+    this.core.path = null;
+  }
+
+  get path(): string | null {
+    return this.core.path ? this.core.path.def.name : null;
+  }
+  get pathPosition(): number {
+    return this.core.pathPosition;
+  }
+  get pathSpeed(): number {
+    return this.core.pathSpeed;
   }
 
   // --- life ------------------------------------------------------------------
