@@ -194,9 +194,10 @@ export class Game {
 
   private settle(): void {
     if (this.fresh.length > 0) {
-      const last = this.order.length > 0 ? this.order[this.order.length - 1].depth : -Infinity;
+      let last = this.order.length > 0 ? this.order[this.order.length - 1].depth : -Infinity;
       for (const inst of this.fresh) {
         if (inst.depth < last) this.orderDirty = true;
+        last = inst.depth;
         this.order.push(inst);
       }
       this.fresh.length = 0;
