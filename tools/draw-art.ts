@@ -652,13 +652,14 @@ function drawSatellite(ctx: Ctx): void {
 function drawFlameEnemy(ctx: Ctx): void {
   // A fire spirit flying toward +x; its head is at the origin (45, 40) and its
   // tail streams back to the left in tongues.
-  const hx = 46, hy = 40, hr = 13, tail = 47;
+  const hx = 46, hy = 40, hr = 13, tail = 42;
   const n = makeNoise(31);
   const fire = (v: number): [number, number, number] =>
     ramp([[0, [140, 20, 8]], [0.3, [225, 60, 14]], [0.55, [255, 130, 24]], [0.78, [255, 215, 80]], [1, [255, 255, 230]]], v);
   glow(ctx, hx - 8, hy, 30, 'rgba(255,110,30,0.45)');
   paintPixels(ctx, 70, 70, (x, y) => {
     const u = hx - x;
+    if (u > tail) return null;
     const dy = y - hy;
     // Sideways sway of the tail, growing toward its end.
     const sway = (n(u * 0.07, 3, 0) - 0.5) * Math.max(0, u) * 0.55;
@@ -668,7 +669,7 @@ function drawFlameEnemy(ctx: Ctx): void {
     const tongues = fbm(n, u * 0.09, v * 0.22 + 10, 5, 4);
     const core = 1 - Math.abs(v) / w;
     let inten = core + (tongues - 0.5) * 1.1 * clamp01(u / 10);
-    if (u > 0) inten -= (u / tail) * 0.25;
+    if (u > 0) inten -= (u / tail) * 0.25 + Math.pow(u / tail, 6) * 0.6;
     if (inten <= 0) return null;
     const heat = clamp01(inten * 1.25 - Math.max(0, u) / 90);
     const c = fire(heat);
@@ -676,22 +677,15 @@ function drawFlameEnemy(ctx: Ctx): void {
   });
   // Bright head.
   glow(ctx, hx + 1, hy, hr, 'rgba(255,255,240,1)', 'rgba(255,235,150,0.9)');
-  // Angry eyes looking ahead, under slanted brows.
+  // Angry eyes looking ahead: dark slanted slits with a hot glint.
   for (const s of [-1, 1]) {
-    ctx.beginPath();
-    ctx.ellipse(hx + 4, hy + s * 4, 2.6, 1.7, s * 0.5, 0, Math.PI * 2);
+    poly(ctx, [[hx + 1, hy + s * 7], [hx + 9, hy + s * 2], [hx + 6.5, hy + s * 1.2], [hx + 1.5, hy + s * 3.6]]);
     ctx.fillStyle = '#4a0c04';
     ctx.fill();
     ctx.beginPath();
-    ctx.arc(hx + 5, hy + s * 4, 0.8, 0, Math.PI * 2);
+    ctx.arc(hx + 5, hy + s * 3, 0.7, 0, Math.PI * 2);
     ctx.fillStyle = '#ffe680';
     ctx.fill();
-    ctx.beginPath();
-    ctx.moveTo(hx + 0.5, hy + s * 7.5);
-    ctx.lineTo(hx + 7.5, hy + s * 2.2);
-    ctx.strokeStyle = '#5a1208';
-    ctx.lineWidth = 1.2;
-    ctx.stroke();
   }
 }
 
