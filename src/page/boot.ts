@@ -1,0 +1,143 @@
+/**
+ * Wires the page together: the surface fitted to the window, the assets, the game, input, the
+ * back button and the frame loop. Nothing here is global state beyond the one read-only debug
+ * hook the browser tests read.
+ */
+import { Game } from '../engine/index.js';
+import type { CatalogueDef, DrawItem } from '../engine/types.js';
+import { gameCatalogue } from '../catalogue/index.js';
+import { loadAssets } from './assets.js';
+import { BackButton } from './back-button.js';
+import { PageInput } from './input.js';
+import { GameLoop } from './loop.js';
+import { Renderer } from './renderer.js';
+import { fitScreen } from './screen.js';
+import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
+
+export interface BootOptions {
+  catalogue?: CatalogueDef;
+  /** Runs once the game has entered its first room, before the first frame. */
+  ready?(page: PageParts): void;
+}
+
+export interface PageParts {
+  game: Game;
+  loop: GameLoop;
+  renderer: Renderer;
+}
+
+/** A setting the build writes into the page as `<meta name="qoro:NAME" content="...">`. */
+function setting(name: string): string | undefined {
+  const el = document.querySelector<HTMLMetaElement>(`meta[name="qoro:${name}"]`);
+  return el?.content;
+}
+
+function seedOf(search: string): number {
+  const fixed = new URLSearchParams(search).get('seed');
+  if (fixed !== null && /^[0-9]{1,9}$/.test(fixed)) return Number(fixed);
+  return crypto.getRandomValues(new Uint32Array(1))[0] % 2147483647 || 1;
+}
+
+export async function boot(options: BootOptions = {}): Promise<PageParts> {
+  const canvas = document.getElementById('screen') as HTMLCanvasElement;
+  const field = document.getElementById('name-field') as HTMLInputElement;
+  const ctx = canvas.getContext('2d', { alpha: false });
+  if (!ctx) throw new Error('no 2D canvas');
+  const catalogue = options.catalogue ?? gameCatalogue();
+  const base = document.baseURI;
+
+  const timeout = Number(setting('sql-timeout-ms'));
+  const assetsReady = loadAssets(catalogue, base);
+  let loop: GameLoop | null = null;
+  const game = new Game({
+    catalogue,
+    seed: seedOf(location.search),
+    sqlCommand: createSqlCommand({ base, timeoutMs: timeout > 0 ? timeout : DEFAULT_SQL_TIMEOUT_MS }),
+    messageBox: (text) => {
+      window.alert(text);
+      // The alert stopped the page; that time is no backlog to catch up.
+      loop?.resync();
+    },
+  });
+  const assets = await assetsReady;
+  if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
+  const renderer = new Renderer(ctx, assets);
+  const input = new PageInput({ target: game, canvas, field });
+  const back = new BackButton(window, () => input.tapEscape());
+
+  loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
+    beforeStep: () => input.beforeStep(),
+    afterStep: () => input.afterStep(),
+    afterFrame: (room) => back.sync(room),
+    onError: (err) => console.error(err),
+  });
+  const theLoop = loop;
+
+  const fit = (): void => {
+    const f = fitScreen(window.innerWidth, window.innerHeight, window.devicePixelRatio);
+    canvas.style.left = `${f.left}px`;
+    canvas.style.top = `${f.top}px`;
+    canvas.style.width = `${f.width}px`;
+    canvas.style.height = `${f.height}px`;
+    if (canvas.width !== f.backingWidth || canvas.height !== f.backingHeight) {
+      canvas.width = f.backingWidth;
+      canvas.height = f.backingHeight;
+    }
+    renderer.resize(canvas.width, canvas.height);
+    input.setRect({ left: f.left, top: f.top, width: f.width, height: f.height });
+    theLoop.invalidate();
+  };
+  fit();
+  window.addEventListener('resize', fit);
+  window.visualViewport?.addEventListener('resize', fit);
+
+  await game.start();
+  const parts = { game, loop: theLoop, renderer };
+  options.ready?.(parts);
+  exposeDebugHook(parts);
+
+  const tick = (t: number): void => {
+    requestAnimationFrame(tick);
+    theLoop.frame(t);
+  };
+  requestAnimationFrame(tick);
+  return parts;
+}
+
+/** Read-only figures for the browser tests and the bench. */
+function exposeDebugHook({ game, loop, renderer }: PageParts): void {
+  const hook = Object.freeze({
+    get steps() {
+      return game.steps;
+    },
+    get room() {
+      return game.room.index;
+    },
+    get roomName() {
+      return game.room.name;
+    },
+    get busy() {
+      return loop.busy;
+    },
+    get frames() {
+      return loop.frames;
+    },
+    get draws() {
+      return loop.draws;
+    },
+    get firstDraw() {
+      return loop.firstDraw;
+    },
+    get tintBakes() {
+      return renderer.spriteTints.bakes + renderer.fontTints.bakes;
+    },
+    /** Positions of the live instances of a type, copied. */
+    instances(type: string): { x: number; y: number }[] {
+      return game.all(type).map((i) => ({ x: i.x, y: i.y }));
+    },
+    timings() {
+      return loop.timings();
+    },
+  });
+  Object.defineProperty(window, '__qoro', { value: hook, configurable: false, writable: false });
+}

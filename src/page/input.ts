@@ -1,0 +1,265 @@
+/**
+ * Keyboard, mouse and touch for the game. Keys come from `KeyboardEvent.code`, the physical
+ * key, so the keyboard layout does not matter; pointer positions are mapped to room
+ * coordinates through the screen module. On a phone a tap on the name area brings up the
+ * on-screen keyboard through a hidden text field, whose typing reaches the game as key taps.
+ */
+import { clientToRoom, type Rect } from './screen.js';
+
+export const KEY_BACKSPACE = 8;
+export const KEY_ENTER = 13;
+export const KEY_SHIFT = 16;
+export const KEY_CONTROL = 17;
+export const KEY_ESCAPE = 27;
+export const KEY_SPACE = 32;
+
+const NAMED: Readonly<Record<string, number>> = {
+  Backspace: KEY_BACKSPACE,
+  Enter: KEY_ENTER,
+  NumpadEnter: KEY_ENTER,
+  ShiftLeft: KEY_SHIFT,
+  ShiftRight: KEY_SHIFT,
+  ControlLeft: KEY_CONTROL,
+  ControlRight: KEY_CONTROL,
+  Escape: KEY_ESCAPE,
+  Space: KEY_SPACE,
+};
+
+/** The game's key code for a physical key, or undefined for keys the game does not use. */
+export function keyCodeOf(code: string): number | undefined {
+  const named = NAMED[code];
+  if (named !== undefined) return named;
+  let m = /^Digit([0-9])$/.exec(code);
+  if (m) return 48 + Number(m[1]);
+  m = /^Key([A-Z])$/.exec(code);
+  if (m) return m[1].charCodeAt(0);
+  m = /^Numpad([0-9])$/.exec(code);
+  if (m) return 96 + Number(m[1]);
+  return undefined;
+}
+
+/**
+ * Virtual keyboards often leave `code` empty; Backspace and Enter still name themselves in
+ * `key`. Everything else they type arrives as text.
+ */
+export function keyCodeOfEvent(e: { code: string; key: string }): number | undefined {
+  const byCode = keyCodeOf(e.code);
+  if (byCode !== undefined) return byCode;
+  if (e.code === '' || e.code === 'Unidentified') {
+    if (e.key === 'Backspace') return KEY_BACKSPACE;
+    if (e.key === 'Enter') return KEY_ENTER;
+  }
+  return undefined;
+}
+
+/** The keys pressed together to type one character: a capital letter is Shift and the letter. */
+export function tapOfChar(ch: string): number[] | undefined {
+  if (ch >= 'a' && ch <= 'z') return [ch.toUpperCase().charCodeAt(0)];
+  if (ch >= 'A' && ch <= 'Z') return [KEY_SHIFT, ch.charCodeAt(0)];
+  if (ch >= '0' && ch <= '9') return [ch.charCodeAt(0)];
+  if (ch === ' ') return [KEY_SPACE];
+  if (ch === '\n' || ch === '\r') return [KEY_ENTER];
+  return undefined;
+}
+
+/** What an edit of the text field typed: Backspaces for what went, then the new characters. */
+export function tapsOfEdit(before: string, after: string): number[][] {
+  let p = 0;
+  while (p < before.length && p < after.length && before[p] === after[p]) p++;
+  const taps: number[][] = [];
+  for (let i = p; i < before.length; i++) taps.push([KEY_BACKSPACE]);
+  for (const ch of after.slice(p)) {
+    const tap = tapOfChar(ch);
+    if (tap) taps.push(tap);
+  }
+  return taps;
+}
+
+/** The name area at the top right, in room coordinates. */
+export function inNameArea(x: number, y: number): boolean {
+  return x >= 470 && x <= 800 && y >= 0 && y <= 50;
+}
+
+/** Touch and pen count as the left button; a mouse's middle and extra buttons as none. */
+export function buttonOf(e: { pointerType: string; button: number }): 'left' | 'right' | null {
+  if (e.pointerType !== 'mouse') return 'left';
+  return e.button === 0 ? 'left' : e.button === 2 ? 'right' : null;
+}
+
+export interface InputTarget {
+  keyDown(code: number): void;
+  keyUp(code: number): void;
+  pointerMove(x: number, y: number): void;
+  pointerDown(button: 'left' | 'right'): void;
+  pointerUp(button: 'left' | 'right'): void;
+}
+
+// What the field holds when idle: enough text for Backspace to have something to delete.
+const FIELD_IDLE = '________';
+
+export interface PageInputOptions {
+  target: InputTarget;
+  canvas: HTMLCanvasElement;
+  /** The hidden field that brings up a phone's on-screen keyboard. */
+  field: HTMLInputElement;
+  win?: Window;
+}
+
+export class PageInput {
+  private readonly target: InputTarget;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly field: HTMLInputElement;
+  private readonly win: Window;
+  private readonly held = new Set<number>();
+  private readonly buttons = new Set<'left' | 'right'>();
+  /** Taps waiting for a step, one per step so that each is one press. */
+  private readonly taps: number[][] = [];
+  private tapDown: number[] | null = null;
+  private fieldText = FIELD_IDLE;
+  private composing = false;
+  private nameTap = false;
+  private rect: Rect = { left: 0, top: 0, width: 800, height: 600 };
+  private readonly cleanup: (() => void)[] = [];
+
+  constructor(options: PageInputOptions) {
+    this.target = options.target;
+    this.canvas = options.canvas;
+    this.field = options.field;
+    this.win = options.win ?? window;
+    this.field.value = FIELD_IDLE;
+    this.listen(this.win, 'keydown', (e) => this.onKeyDown(e as KeyboardEvent));
+    this.listen(this.win, 'keyup', (e) => this.onKeyUp(e as KeyboardEvent));
+    this.listen(this.win, 'blur', () => this.releaseAll());
+    this.listen(this.win.document, 'visibilitychange', () => {
+      if (this.win.document.hidden) this.releaseAll();
+    });
+    this.listen(this.win, 'pointerdown', (e) => this.onPointerDown(e as PointerEvent));
+    this.listen(this.win, 'pointermove', (e) => this.onPointerMove(e as PointerEvent));
+    this.listen(this.win, 'pointerup', (e) => this.onPointerUp(e as PointerEvent));
+    this.listen(this.win, 'pointercancel', (e) => this.onPointerUp(e as PointerEvent));
+    this.listen(this.win, 'contextmenu', (e) => e.preventDefault());
+    this.listen(this.field, 'compositionstart', () => (this.composing = true));
+    this.listen(this.field, 'compositionend', () => {
+      this.composing = false;
+      this.onFieldInput();
+    });
+    this.listen(this.field, 'input', () => this.onFieldInput());
+  }
+
+  /** Where the surface lies on the page; positions map through it. */
+  setRect(rect: Rect): void {
+    this.rect = rect;
+  }
+
+  /** Queues one press and release of Escape: the browser's back button in a level. */
+  tapEscape(): void {
+    this.taps.push([KEY_ESCAPE]);
+  }
+
+  /** Before a step: presses the next queued tap. */
+  beforeStep(): void {
+    if (this.tapDown || this.taps.length === 0) return;
+    const tap = this.taps.shift()!;
+    for (const code of tap) this.target.keyDown(code);
+    this.tapDown = tap;
+  }
+
+  /** After a step: releases the tap it saw, unless that key is also physically held. */
+  afterStep(): void {
+    if (!this.tapDown) return;
+    for (const code of this.tapDown) if (!this.held.has(code)) this.target.keyUp(code);
+    this.tapDown = null;
+  }
+
+  dispose(): void {
+    for (const off of this.cleanup) off();
+    this.cleanup.length = 0;
+  }
+
+  private listen(on: EventTarget, type: string, fn: (e: Event) => void): void {
+    const opts = { passive: false };
+    on.addEventListener(type, fn, opts);
+    this.cleanup.push(() => on.removeEventListener(type, fn));
+  }
+
+  private onKeyDown(e: KeyboardEvent): void {
+    const code = keyCodeOfEvent(e);
+    if (code === undefined) return;
+    // The game's keys do not also act on the page (Space scrolls, Backspace goes back); with
+    // Alt or the command key held the browser keeps its own shortcuts.
+    if (!e.altKey && !e.metaKey) e.preventDefault();
+    if (e.repeat) return;
+    this.held.add(code);
+    this.target.keyDown(code);
+    if (code === KEY_ENTER && e.target === this.field) this.field.blur();
+  }
+
+  private onKeyUp(e: KeyboardEvent): void {
+    const code = keyCodeOfEvent(e);
+    if (code === undefined) return;
+    this.held.delete(code);
+    this.target.keyUp(code);
+  }
+
+  private releaseAll(): void {
+    for (const code of this.held) this.target.keyUp(code);
+    this.held.clear();
+    for (const b of this.buttons) this.target.pointerUp(b);
+    this.buttons.clear();
+  }
+
+  private position(e: PointerEvent): { x: number; y: number } {
+    const p = clientToRoom(this.rect, e.clientX, e.clientY);
+    this.target.pointerMove(p.x, p.y);
+    return p;
+  }
+
+  private onPointerDown(e: PointerEvent): void {
+    if (!e.isPrimary && e.pointerType !== 'mouse') return;
+    const p = this.position(e);
+    const button = buttonOf(e);
+    if (e.target !== this.field) e.preventDefault();
+    if (button) {
+      this.buttons.add(button);
+      this.target.pointerDown(button);
+    }
+    this.nameTap = e.pointerType !== 'mouse' && inNameArea(p.x, p.y);
+    if (!this.nameTap && this.win.document.activeElement === this.field) this.field.blur();
+  }
+
+  private onPointerMove(e: PointerEvent): void {
+    if (!e.isPrimary) return;
+    this.position(e);
+  }
+
+  private onPointerUp(e: PointerEvent): void {
+    if (!e.isPrimary && e.pointerType !== 'mouse') return;
+    this.position(e);
+    const button = buttonOf(e);
+    if (button && this.buttons.delete(button)) this.target.pointerUp(button);
+    // A touch's press is no user gesture to the browser, its release is: focus here.
+    if (this.nameTap && e.type === 'pointerup') this.openKeyboard();
+    this.nameTap = false;
+  }
+
+  private openKeyboard(): void {
+    this.fieldText = FIELD_IDLE;
+    this.field.value = FIELD_IDLE;
+    // Called inside the tap's own handler: phones only show their keyboard for a user gesture.
+    this.field.focus({ preventScroll: true });
+    const end = FIELD_IDLE.length;
+    this.field.setSelectionRange(end, end);
+  }
+
+  private onFieldInput(): void {
+    const now = this.field.value;
+    for (const tap of tapsOfEdit(this.fieldText, now)) this.taps.push(tap);
+    this.fieldText = now;
+    // Start afresh between words so that Backspace always has something to delete; never in
+    // the middle of a composition, which the keyboard still owns.
+    if (!this.composing && (now.length < 4 || now.length > 40)) {
+      this.field.value = FIELD_IDLE;
+      this.fieldText = FIELD_IDLE;
+    }
+  }
+}

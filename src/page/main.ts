@@ -1,0 +1,6 @@
+// The page's entry point.
+import { boot } from './boot.js';
+
+boot().catch((err: unknown) => {
+  console.error(err);
+});
