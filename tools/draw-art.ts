@@ -556,7 +556,7 @@ function drawExplosion(ctx: Ctx, frame: number): void {
     ctx.stroke();
   }
   const fire = (v: number): [number, number, number] =>
-    ramp([[0, [70, 60, 62]], [0.12, [96, 50, 36]], [0.3, [200, 50, 14]], [0.5, [255, 120, 24]], [0.72, [255, 200, 70]], [0.9, [255, 250, 200]], [1, [255, 255, 255]]], v);
+    ramp([[0, [86, 80, 82]], [0.16, [112, 76, 58]], [0.3, [200, 54, 16]], [0.5, [255, 120, 24]], [0.72, [255, 200, 70]], [0.9, [255, 250, 200]], [1, [255, 255, 255]]], v);
   paintPixels(ctx, 128, 128, (x, y) => {
     const dx = x - cx, dy = y - cy;
     const d = Math.hypot(dx, dy) / R;
