@@ -105,6 +105,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     // Requests are logged once, by the onResponse hook below, without query or address.
     logController: new LogController({ disableRequestLogging: true }),
+    // One line per request carries all a request's fields, so no child logger is made for each.
+    childLoggerFactory: (logger) => logger,
     trustProxy: trusted.length > 0 ? trusted : false,
     bodyLimit: 1024,
     requestTimeout: 10_000,
@@ -116,26 +118,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   let closing = false;
-  app.addHook('preClose', async () => {
+  app.addHook('preClose', (done) => {
     closing = true;
+    done();
   });
   app.addHook('onClose', async () => {
     await store.close();
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Callback-style hooks: they run on every request, and a promise each would cost.
+  app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(SECURITY_HEADERS);
     if (closing) {
       reply.header('connection', 'close');
-      return plain(reply, 503, 'server shutting down');
+      plain(reply, 503, 'server shutting down');
+      return;
     }
+    done();
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
+  // Refusals and failures are logged at info and above; answered requests only at debug,
+  // since a line for each would cost a fifth of the server's throughput.
+  app.addHook('onResponse', (request, reply, done) => {
+    const status = reply.statusCode;
+    const line = { method: request.method, path: pathOf(request.url), status, ms: Math.round(reply.elapsedTime) };
+    if (status >= 500) app.log.error(line, 'request');
+    else if (status >= 400) app.log.info(line, 'request');
+    else app.log.debug(line, 'request');
+    done();
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {

@@ -111,6 +111,13 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
+const spawned = new Set<ChildProcess>();
+
+/** Ends every server process a test started and left running (after a failed assertion). */
+export function killSpawned(): void {
+  for (const child of spawned) child.kill('SIGKILL');
+}
+
 /** The server as `npm run serve` starts it, in a child process of its own. */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -124,15 +131,27 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   let stderr = '';
   child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
   const port = await new Promise<number>((resolve, reject) => {
+    const giveUp = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start listening: ${stderr}`));
+    }, 15_000);
     const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
       try {
         const entry = JSON.parse(line) as { msg?: string; port?: number };
-        if (entry.msg === 'score server listening' && typeof entry.port === 'number') resolve(entry.port);
+        if (entry.msg === 'score server listening' && typeof entry.port === 'number') {
+          clearTimeout(giveUp);
+          resolve(entry.port);
+        }
       } catch {}
     });
-    void exited.then(() => reject(new Error(`server exited before listening: ${stderr}`)));
+    void exited.then(() => {
+      clearTimeout(giveUp);
+      reject(new Error(`server exited before listening: ${stderr}`));
+    });
   });
+  spawned.add(child);
+  void exited.then(() => spawned.delete(child));
   return { child, port, exited };
 }
 

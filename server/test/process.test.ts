@@ -4,8 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { REPO_ROOT, request, score, spawnServer, tempDir } from './helpers.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
+
+afterEach(killSpawned);
 
 interface Sent {
   lid: number;
