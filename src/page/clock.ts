@@ -7,6 +7,13 @@
 /** Steps one frame may run; more than this and the backlog is dropped. */
 export const MAX_STEPS_PER_FRAME = 4;
 
+/**
+ * A step is run when it is nearly due: display frames jitter by a fraction of a millisecond,
+ * and without this slack a 60 Hz display at 60 steps per second would alternate frames of
+ * zero and two steps. What is run early is owed back, so the average rate is unchanged.
+ */
+const SLACK = 0.1;
+
 export interface ClockState {
   /** Timestamp of the previous frame in ms, or null before the first. */
   last: number | null;
@@ -30,7 +37,7 @@ export function stepsDue(clock: ClockState, now: number, speed: number, maxSteps
   // Timestamps that run backwards (a new time origin) owe nothing.
   if (!(elapsed > 0)) return 0;
   clock.owed += (elapsed * speed) / 1000;
-  let steps = Math.floor(clock.owed);
+  let steps = Math.floor(clock.owed + SLACK);
   if (steps > maxSteps) {
     steps = maxSteps;
     clock.owed = 0;
