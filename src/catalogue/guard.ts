@@ -8,6 +8,10 @@
  * of its seed. It lives in a module-private map, out of reach of anything that can write
  * `game.globals`. A run starts clean when score and streak are both back at 0 through the
  * scripts, since nothing of a tampered value is then left to submit.
+ *
+ * The debug shortcuts write `score` and `streak` directly, so a boosted run is flagged and
+ * never reaches the board. A test that sets them by hand calls `scoreGuardStart` afterwards
+ * to begin a clean run from those values.
  */
 import type { Game } from '../engine/game.js';
 
