@@ -167,7 +167,8 @@ describe('respawn', () => {
   it('brings a new ship in at (-100, 300), resets tier and counter, and pushes the final score right', async () => {
     const { h } = await inLevel(1);
     h.instances('player')[0].destroy();
-    const final = h.create('msg_score_final', 400, 300)!;
+    h.create('msg_score_final', 400, 300);
+    const [final] = h.instances('msg_score_final'); // the first one, whoever made it
     h.setGlobal('spawn_tier', 3);
     h.setGlobal('kill_counter', 60);
     controllerOf(h).alarm[0] = 1;
@@ -268,8 +269,10 @@ describe('debug shortcuts', () => {
     [DEVELOPER_NAME, false, 2],
     ['someone', true, 2],
   ])('streak, name %j, Control %s: streak %d', async (name, control, streak) => {
-    const { h } = await inLevel(1);
+    // Named before the level starts, so the name is already accepted there.
+    const { h } = await startGame();
     h.setGlobal('player_name', name);
+    await pressPlanet(h, 1);
     h.setGlobal('streak', 2);
     await press(h, DEBUG_KEYS.streak, control);
     expect(h.global('streak')).toBe(streak);
