@@ -90,6 +90,30 @@ describe('the phases of a step', () => {
     expect(drawn.map((k) => 'abcd'[k])).toEqual(['c', 'a', 'd', 'b']);
   });
 
+  it.each([
+    ['placed in a room', true],
+    ['created between steps', false],
+  ])('keeps depth order for instances %s in falling depth', async (_how, placed) => {
+    const seen: number[] = [];
+    const types = [9, 5, 0].map((depth, k) =>
+      type(
+        k,
+        `d${depth}`,
+        class extends Instance {
+          onStep() {
+            seen.push(this.depth);
+          }
+        },
+        { depth },
+      ),
+    );
+    const placements = types.map((t) => ({ type: t.name, x: 0, y: 0 }));
+    const game = await startGame(catalogue({ objects: types, rooms: [room(0, { placements: placed ? placements : [] })] }));
+    if (!placed) for (const p of placements) game.create(p.type, 0, 0);
+    await game.step();
+    expect(seen).toEqual([0, 5, 9]);
+  });
+
   it('sorts instances created during a phase in after it: they get no event of that phase', async () => {
     const log: string[] = [];
     class Parent extends Instance {
