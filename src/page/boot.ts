@@ -135,6 +135,11 @@ function exposeDebugHook({ game, loop, renderer }: PageParts): void {
     instances(type: string): { x: number; y: number }[] {
       return game.all(type).map((i) => ({ x: i.x, y: i.y }));
     },
+    /** A game-wide variable; numbers and texts only. */
+    global(name: string): unknown {
+      const v = game.globals[name];
+      return typeof v === 'number' || typeof v === 'string' ? v : undefined;
+    },
     timings() {
       return loop.timings();
     },

@@ -1,0 +1,232 @@
+/**
+ * The page in a real Chromium against the real score server: layout at desktop and phone
+ * sizes, the map, entering a level by click and by tap, the ship, Escape and the back button.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { gameCatalogue } from '../../src/catalogue/index.js';
+import {
+  CHROMIUM,
+  canvasRect,
+  gameRunning,
+  launchBrowser,
+  roomIs,
+  roomToPage,
+  screenshot,
+  servePage,
+  shareOfColour,
+  type Served,
+} from './harness.js';
+
+const catalogue = gameCatalogue();
+const MAP_NAVY = [19, 36, 53] as const;
+const OSTOOREH_SLATE = [41, 54, 86] as const;
+const PAGE_GREY = [32, 32, 32] as const;
+const hasHandlers = (type: string) => Boolean(catalogue.objects.find((o) => o.name === type)?.handlers);
+
+describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
+  let served: Served;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    [served, browser] = await Promise.all([servePage(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+
+  async function open(options: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const context = await browser.newContext(options);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`${served.url}?seed=7`);
+    await gameRunning(page);
+    return { context, page, errors };
+  }
+
+  /** Clicks or taps a planet where it is now (the planets drift slowly along their paths). */
+  async function planetOnPage(page: Page, type: string): Promise<{ x: number; y: number }> {
+    const [planet] = await page.evaluate((t) => window.__qoro.instances(t), type);
+    expect(planet).toBeDefined();
+    return roomToPage(page, planet.x, planet.y);
+  }
+
+  describe('at a desktop size (1280 × 800)', () => {
+    let page: Page;
+    let context: BrowserContext;
+    let errors: string[];
+
+    beforeAll(async () => {
+      ({ context, page, errors } = await open({ viewport: { width: 1280, height: 800 } }));
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it('is titled Qoro System on a dark grey page', async () => {
+      expect(await page.title()).toBe('Qoro System');
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(32, 32, 32)');
+      const shot = await screenshot(page);
+      // The margins either side of the 4:3 surface.
+      expect(shot.at(20, 400)).toEqual(PAGE_GREY);
+      expect(shot.at(1260, 400)).toEqual(PAGE_GREY);
+    });
+
+    it('fits the surface at 4:3, centred, with a backing store at the pixel ratio', async () => {
+      const r = await canvasRect(page);
+      expect(r.width).toBeCloseTo(1066.67, 1);
+      expect(r.height).toBeCloseTo(800, 1);
+      expect(r.left).toBeCloseTo(106.67, 1);
+      expect(r.top).toBeCloseTo(0, 1);
+      expect(await page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual([
+        1067, 800,
+      ]);
+      expect(await page.evaluate(() => document.documentElement.scrollHeight <= window.innerHeight)).toBe(true);
+    });
+
+    it('draws the map: the navy background and the planets where the catalogue places them', async () => {
+      await roomIs(page, 0);
+      const shot = await screenshot(page, '/tmp/qoro-map-desktop.png');
+      expect(await shareOfColour(page, shot, MAP_NAVY)).toBeGreaterThan(0.02);
+      const map = catalogue.rooms.find((r) => r.index === 0)!;
+      for (const type of ['planet_1_Ostooreh', 'planet_2_Sholeh', 'planet_3_ArbabRojoo']) {
+        const placed = map.placements.find((p) => p.type === type)!;
+        const [now] = await page.evaluate((t) => window.__qoro.instances(t), type);
+        // They drift slowly from where they were placed.
+        expect(Math.hypot(now.x - placed.x, now.y - placed.y)).toBeLessThan(40);
+        const p = await roomToPage(page, now.x, now.y);
+        const [r, g, b] = shot.at(p.x, p.y);
+        expect(Math.abs(r - MAP_NAVY[0]) + Math.abs(g - MAP_NAVY[1]) + Math.abs(b - MAP_NAVY[2])).toBeGreaterThan(40);
+      }
+      expect(errors).toEqual([]);
+    });
+
+    it('enters level 1 on a click on Ostooreh', async () => {
+      await page.mouse.click(...Object.values(await planetOnPage(page, 'planet_1_Ostooreh')) as [number, number]);
+      await roomIs(page, 1);
+      await page.waitForTimeout(500);
+      const shot = await screenshot(page, '/tmp/qoro-level1-desktop.png');
+      expect(await shareOfColour(page, shot, OSTOOREH_SLATE)).toBeGreaterThan(0.3);
+    });
+
+    it.skipIf(!hasHandlers('player'))('has the ship follow the pointer', async () => {
+      await roomIs(page, 1);
+      await page.waitForFunction(() => window.__qoro.instances('player').length > 0, null, { timeout: 5000 });
+      const target = { x: 560, y: 380 };
+      const [before] = await page.evaluate(() => window.__qoro.instances('player'));
+      const p = await roomToPage(page, target.x, target.y);
+      await page.mouse.move(p.x, p.y, { steps: 5 });
+      await page.waitForTimeout(1500);
+      const [after] = await page.evaluate(() => window.__qoro.instances('player'));
+      const d0 = Math.hypot(before.x - target.x, before.y - target.y);
+      const d1 = Math.hypot(after.x - target.x, after.y - target.y);
+      expect(d1).toBeLessThan(d0 / 2);
+      await screenshot(page, '/tmp/qoro-ship-desktop.png');
+    });
+
+    it('goes back to the map on Escape', async () => {
+      await roomIs(page, 1);
+      await page.keyboard.press('Escape');
+      await roomIs(page, 0);
+      await page.waitForTimeout(300);
+      const shot = await screenshot(page, '/tmp/qoro-map-after-escape.png');
+      expect(await shareOfColour(page, shot, MAP_NAVY)).toBeGreaterThan(0.02);
+      expect(errors).toEqual([]);
+    });
+
+    it('keeps the game keys off the page: Space does not scroll, Backspace does not go back', async () => {
+      const url = page.url();
+      const prevented = await page.evaluate(() => {
+        const e = new KeyboardEvent('keydown', { code: 'Space', key: ' ', cancelable: true, bubbles: true });
+        window.dispatchEvent(e);
+        window.dispatchEvent(new KeyboardEvent('keyup', { code: 'Space', key: ' ', bubbles: true }));
+        return e.defaultPrevented;
+      });
+      expect(prevented).toBe(true);
+      await page.keyboard.press('Backspace');
+      expect(page.url()).toBe(url);
+      const contextMenu = await page.evaluate(() => {
+        const e = new MouseEvent('contextmenu', { cancelable: true, bubbles: true });
+        document.getElementById('screen')!.dispatchEvent(e);
+        return e.defaultPrevented;
+      });
+      expect(contextMenu).toBe(true);
+    });
+  });
+
+  describe.each([
+    ['portrait', 390, 844, { left: 0, top: 275.75, width: 390, height: 292.5 }, [780, 585]],
+    ['landscape', 844, 390, { left: 162, top: 0, width: 520, height: 390 }, [1040, 780]],
+  ] as const)('on a phone held %s (%i × %i, pixel ratio 3)', (name, width, height, rect, backing) => {
+    let page: Page;
+    let context: BrowserContext;
+    let errors: string[];
+
+    beforeAll(async () => {
+      ({ context, page, errors } = await open({ viewport: { width, height }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }));
+    });
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    it('fits the surface and caps the backing store at pixel ratio 2', async () => {
+      const r = await canvasRect(page);
+      expect(r.left).toBeCloseTo(rect.left, 1);
+      expect(r.top).toBeCloseTo(rect.top, 1);
+      expect(r.width).toBeCloseTo(rect.width, 1);
+      expect(r.height).toBeCloseTo(rect.height, 1);
+      expect(await page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual(
+        backing,
+      );
+      await screenshot(page, `/tmp/qoro-map-phone-${name}.png`);
+    });
+
+    it('takes a tap as the left button: a tap on Ostooreh enters level 1', async () => {
+      const p = await planetOnPage(page, 'planet_1_Ostooreh');
+      await page.touchscreen.tap(p.x, p.y);
+      await roomIs(page, 1);
+      await page.waitForTimeout(500);
+      const shot = await screenshot(page, `/tmp/qoro-level1-phone-${name}.png`);
+      expect(await shareOfColour(page, shot, OSTOOREH_SLATE)).toBeGreaterThan(0.3);
+    });
+
+    it('does not scroll or zoom under a swipe', async () => {
+      const p = await roomToPage(page, 400, 300);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
+      for (let i = 1; i <= 5; i++) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y - i * 40 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale ?? 1])).toEqual([0, 0, 1]);
+    });
+
+    it('treats the back button in a level as Escape', async () => {
+      await roomIs(page, 1);
+      await page.evaluate(() => history.back());
+      await roomIs(page, 0);
+      expect(errors).toEqual([]);
+    });
+
+    it('brings up the keyboard on a tap on the name area and sends what is typed to the game', async () => {
+      await roomIs(page, 0);
+      const p = await roomToPage(page, 560, 20);
+      await page.touchscreen.tap(p.x, p.y);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
+      if (!hasHandlers('keyboard_getname')) return; // name entry has not landed: only the focus can be checked
+      // Text from an on-screen keyboard arrives as input, without key codes.
+      await page.keyboard.insertText('Ab1');
+      await page.waitForFunction(() => window.__qoro.global('player_name') === 'Ab1', null, { timeout: 3000 });
+      await page.keyboard.insertText('x');
+      await page.evaluate(() => {
+        const f = document.getElementById('name-field') as HTMLInputElement;
+        f.value = f.value.slice(0, -1);
+        f.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }));
+      });
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1');
+    });
+  });
+});
