@@ -104,9 +104,24 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   return parts;
 }
 
-/** Read-only figures for the browser tests and the bench. */
+/** Read-only figures for the browser tests and the bench, as `window.__qoro`. */
+export interface QoroDebugHook {
+  readonly steps: number;
+  readonly room: number;
+  readonly roomName: string;
+  readonly busy: boolean;
+  readonly frames: number;
+  readonly draws: number;
+  /** performance.now() when the first frame had been drawn. */
+  readonly firstDraw: number;
+  readonly tintBakes: number;
+  instances(type: string): { x: number; y: number }[];
+  global(name: string): unknown;
+  timings(): { work: number[]; draw: number[]; interval: number[] };
+}
+
 function exposeDebugHook({ game, loop, renderer }: PageParts): void {
-  const hook = Object.freeze({
+  const hook: QoroDebugHook = Object.freeze({
     get steps() {
       return game.steps;
     },
@@ -129,7 +144,7 @@ function exposeDebugHook({ game, loop, renderer }: PageParts): void {
       return loop.firstDraw;
     },
     get tintBakes() {
-      return renderer.spriteTints.bakes + renderer.fontTints.bakes;
+      return renderer.spriteTints.bakes + renderer.upright.bakes + renderer.fontTints.bakes;
     },
     /** Positions of the live instances of a type, copied. */
     instances(type: string): { x: number; y: number }[] {

@@ -33,7 +33,10 @@ export class GameLoop {
   /** Per frame that did something: step plus drawing time (ms), and drawing alone. */
   readonly work = new Float64Array(TIMINGS);
   readonly drawWork = new Float64Array(TIMINGS);
+  /** Time since the previous display frame (ms), for the same frames. */
+  readonly intervals = new Float64Array(TIMINGS);
   timed = 0;
+  private lastFrame = -1;
   /** performance.now() of the first frame drawn, or -1. */
   firstDraw = -1;
 
@@ -93,7 +96,9 @@ export class GameLoop {
       const i = this.timed++ % TIMINGS;
       this.work[i] = this.now() - start;
       this.drawWork[i] = drawMs;
+      this.intervals[i] = this.lastFrame < 0 ? 0 : t - this.lastFrame;
     }
+    this.lastFrame = t;
     this.hooks.afterFrame?.(this.game.room.index);
   }
 
@@ -125,14 +130,16 @@ export class GameLoop {
   }
 
   /** The kept timings, oldest first. */
-  timings(): { work: number[]; draw: number[] } {
+  timings(): { work: number[]; draw: number[]; interval: number[] } {
     const n = Math.min(this.timed, TIMINGS);
     const work: number[] = [];
     const draw: number[] = [];
+    const interval: number[] = [];
     for (let k = this.timed - n; k < this.timed; k++) {
       work.push(this.work[k % TIMINGS]);
       draw.push(this.drawWork[k % TIMINGS]);
+      interval.push(this.intervals[k % TIMINGS]);
     }
-    return { work, draw };
+    return { work, draw, interval };
   }
 }

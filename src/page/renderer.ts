@@ -43,7 +43,8 @@ export const makeCanvas: MakeSurface = (width, height) => {
 
 const DEG = Math.PI / 180;
 
-function bakeTinted(
+/** One picture cut from `image`, scaled by kx, ky and tinted, on a canvas of its own. */
+function bake(
   make: MakeSurface,
   image: CanvasImageSource,
   sx: number,
@@ -51,15 +52,23 @@ function bakeTinted(
   w: number,
   h: number,
   colour: number,
+  kx = 1,
+  ky = 1,
 ): Surface {
-  const c = make(Math.max(1, w), Math.max(1, h));
-  const ctx = c.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
+  const cw = Math.max(1, Math.ceil(w * kx));
+  const ch = Math.max(1, Math.ceil(h * ky));
+  const c = make(cw, ch);
+  const tinted = (colour & 0xffffff) !== WHITE;
+  const ctx = c.getContext('2d', { willReadFrequently: tinted }) as CanvasRenderingContext2D | null;
   if (!ctx) return c;
-  ctx.drawImage(image, sx, sy, w, h, 0, 0, w, h);
-  // One read-back per baked picture, never per frame.
-  const pixels = ctx.getImageData(0, 0, w, h);
-  tintPixels(pixels.data, colour);
-  ctx.putImageData(pixels, 0, 0);
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, sx, sy, w, h, 0, 0, w * kx, h * ky);
+  if (tinted) {
+    // One read-back per baked picture, never per frame.
+    const pixels = ctx.getImageData(0, 0, cw, ch);
+    tintPixels(pixels.data, colour);
+    ctx.putImageData(pixels, 0, 0);
+  }
   return c;
 }
 
@@ -70,7 +79,14 @@ export class Renderer {
   private height = LOGICAL_HEIGHT;
   private backgroundCss = '';
   private backgroundValue = -1;
+  /** Tinted frames at their own size, for sprites drawn turned or scaled. */
   readonly spriteTints: TintCache<CanvasImageSource>;
+  /**
+   * Frames already scaled to the backing store (and tinted), for sprites drawn upright at
+   * scale 1, the common case: those are copied pixel for pixel, with no filtering per frame.
+   * Emptied when the backing store's scale changes.
+   */
+  readonly upright: TintCache<CanvasImageSource>;
   readonly fontTints: TintCache<CanvasImageSource>;
   /** Sprites the display list named that have no picture: drawn as nothing, reported once. */
   readonly missing = new Set<string>();
@@ -82,11 +98,19 @@ export class Renderer {
   ) {
     this.spriteTints = new TintCache((source, colour, name, frame) => {
       const sheet = this.assets.sprites.get(name)!;
-      return bakeTinted(make, source, frame * sheet.stride, 0, sheet.width, sheet.height, colour);
+      return bake(make, source, frame * sheet.stride, 0, sheet.width, sheet.height, colour);
     });
+    this.upright = new TintCache(
+      (source, colour, name, frame) => {
+        const sheet = this.assets.sprites.get(name)!;
+        return bake(make, source, frame * sheet.stride, 0, sheet.width, sheet.height, colour, this.kx, this.ky);
+      },
+      2048,
+      true,
+    );
     this.fontTints = new TintCache((source, colour) => {
       const { width, height } = source as { width: number; height: number };
-      return bakeTinted(make, source, 0, 0, width, height, colour);
+      return bake(make, source, 0, 0, width, height, colour);
     });
     this.resize(ctx.canvas.width, ctx.canvas.height);
   }
@@ -95,8 +119,11 @@ export class Renderer {
   resize(backingWidth: number, backingHeight: number): void {
     this.width = backingWidth;
     this.height = backingHeight;
-    this.kx = backingWidth / LOGICAL_WIDTH;
-    this.ky = backingHeight / LOGICAL_HEIGHT;
+    const kx = backingWidth / LOGICAL_WIDTH;
+    const ky = backingHeight / LOGICAL_HEIGHT;
+    if (kx !== this.kx || ky !== this.ky) this.upright.clear();
+    this.kx = kx;
+    this.ky = ky;
   }
 
   draw(items: readonly DrawItem[], background: number): void {
@@ -127,9 +154,16 @@ export class Renderer {
     if (!(item.alpha > 0) || item.xScale === 0 || item.yScale === 0) return;
     const ctx = this.ctx;
     ctx.globalAlpha = item.alpha > 1 ? 1 : item.alpha;
-    this.place(item.x, item.y, item.xScale, item.yScale, item.angle);
     const frame = sheet.frames > 0 ? item.frame % sheet.frames : 0;
     const blend = item.blend & 0xffffff;
+    if (item.angle === 0 && item.xScale === 1 && item.yScale === 1) {
+      // Whole device pixels: a plain copy, which a software canvas does many times faster.
+      const baked = this.upright.get(item.sprite, frame, blend, sheet.image);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(baked, Math.round(this.kx * (item.x - sheet.originX)), Math.round(this.ky * (item.y - sheet.originY)));
+      return;
+    }
+    this.place(item.x, item.y, item.xScale, item.yScale, item.angle);
     if (blend === WHITE) {
       ctx.drawImage(sheet.image, frame * sheet.stride, 0, sheet.width, sheet.height, -sheet.originX, -sheet.originY, sheet.width, sheet.height);
     } else {

@@ -25,7 +25,8 @@ export function cssColour(colour: number): string {
 }
 
 /**
- * Baked pictures by (name, frame, colour). White is the picture itself and is never baked.
+ * Baked pictures by (name, frame, colour). White is the picture itself and is never baked,
+ * unless `bakeWhite` is set (for pictures baked for another reason too, such as a scale).
  * Lookups go through nested maps so that a draw builds no key string. The cache is bounded:
  * past `limit` baked pictures it starts afresh (and bakes again what is still drawn).
  */
@@ -37,11 +38,12 @@ export class TintCache<P> {
   constructor(
     private readonly bake: (source: P, colour: number, name: string, frame: number) => P,
     private readonly limit = 2048,
+    private readonly bakeWhite = false,
   ) {}
 
   get(name: string, frame: number, colour: number, source: P): P {
     const c = colour & 0xffffff;
-    if (c === WHITE) return source;
+    if (c === WHITE && !this.bakeWhite) return source;
     let byColour = this.byName.get(name);
     if (byColour === undefined) this.byName.set(name, (byColour = new Map()));
     let frames = byColour.get(c);

@@ -3,108 +3,14 @@
  * server serving it on a free port with a throw-away score file, and Debian's Chromium driven
  * by Playwright. No browser is downloaded: without a chromium the tests are skipped.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { ROOT, buildPage } from '../../tools/build-page.js';
+import { findChromium } from '../../tools/page-host.js';
 
-/** The machine has no network: nothing in the browser may try to reach out. */
-export const CHROMIUM_FLAGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-/** CHROMIUM_PATH, else the first chromium on PATH; undefined when there is none. */
-export function findChromium(): string | undefined {
-  const set = process.env.CHROMIUM_PATH?.trim();
-  if (set) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {}
-    }
-  }
-  return undefined;
-}
+export { launchBrowser, servePage, type Served } from '../../tools/page-host.js';
 
 export const CHROMIUM = findChromium();
 if (!CHROMIUM) console.log('browser tests skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-export interface Served {
-  url: string;
-  stop(): Promise<void>;
-}
-
-/** Builds the page and starts the score server on it, as `npm start` does. */
-export async function servePage(env: Record<string, string> = {}): Promise<Served> {
-  const dir = mkdtempSync(join(tmpdir(), 'qoro-page-'));
-  await buildPage({ outDir: join(dir, 'dist'), log: () => {} });
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      PAGE_DIR: join(dir, 'dist'),
-      SCORES_DB: join(dir, 'scores.db'),
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const url = `http://127.0.0.1:${port}/`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`score server exited: ${stderr}`);
-    try {
-      const r = await fetch(`${url}healthz`);
-      if (r.ok) break;
-    } catch {}
-    if (Date.now() > deadline) throw new Error(`score server did not start: ${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return {
-    url,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Waits until the game has drawn a few frames. */
 export async function gameRunning(page: Page): Promise<void> {
@@ -164,22 +70,4 @@ export async function shareOfColour(page: Page, shot: Shot, rgb: readonly [numbe
     }
   }
   return hits / total;
-}
-
-declare global {
-  interface Window {
-    __qoro: {
-      readonly steps: number;
-      readonly room: number;
-      readonly roomName: string;
-      readonly busy: boolean;
-      readonly frames: number;
-      readonly draws: number;
-      readonly firstDraw: number;
-      readonly tintBakes: number;
-      instances(type: string): { x: number; y: number }[];
-      global(name: string): unknown;
-      timings(): { work: number[]; draw: number[] };
-    };
-  }
 }

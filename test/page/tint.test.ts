@@ -38,6 +38,16 @@ describe('tint cache', () => {
     expect(baked).toEqual(['s/0/255']);
   });
 
+  it('bakes white too when asked, for pictures baked to a scale as well', () => {
+    const baked: number[] = [];
+    const c = new TintCache<string>((source, colour) => (baked.push(colour), `${source}@${colour}`), 16, true);
+    expect(c.get('s', 0, 16777215, 'p')).toBe('p@16777215');
+    c.get('s', 0, 16777215, 'p');
+    c.clear();
+    c.get('s', 0, 16777215, 'p');
+    expect(baked).toEqual([16777215, 16777215]);
+  });
+
   it('stays within its limit and bakes again what is still drawn after starting afresh', () => {
     const { c, baked } = cache(3);
     for (const colour of [1, 2, 3, 4]) c.get('s', 0, colour, 'p');

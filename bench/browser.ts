@@ -1,0 +1,191 @@
+/**
+ * The page's speed in headless Chromium: work per frame (steps plus drawing, timed in the page)
+ * on the map and in a level with 300 extra sprites, unthrottled and at a 4× CPU throttle; the
+ * cost of tinted against untinted drawing; the JavaScript size; the time to the first frame.
+ *
+ *   npm run bench:browser
+ *
+ * The browser runs without a GPU, so the canvas is rasterised in software, after the frame's
+ * script has run. The figures marked "with raster" end each drawing by reading one pixel back,
+ * which makes that raster work happen inside the timed frame; those are the ones that count.
+ * Last line: p95 <ms> ms, p95 at 4x <ms> ms, js <kb> KB gz
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { ROOT } from '../tools/build-page.js';
+import { findChromium, launchBrowser, servePage } from '../tools/page-host.js';
+
+const SPRITES = 300;
+/** Share of the sprites that turn and are scaled; the rest are drawn upright at scale 1. */
+const TURNED = 1 / 6;
+const SECONDS = 4;
+
+declare global {
+  interface Window {
+    __bench: {
+      enterLevel(): Promise<void> | undefined;
+      spawn(n: number, turnedShare: number): void;
+      clear(): void;
+      flush(on: boolean): void;
+      tint(on: boolean): void;
+      count(): number;
+    };
+    __longTasks: number[];
+  }
+}
+
+interface Sample {
+  work: number[];
+  draw: number[];
+  interval: number[];
+  longTasks: number[];
+  fps: number;
+}
+
+function pct(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+const mean = (v: number[]): number => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+const ms = (v: number): string => v.toFixed(2);
+
+/** The page's own frame timings over `seconds`. */
+async function measure(page: Page, seconds = SECONDS): Promise<Sample> {
+  await page.waitForTimeout(300);
+  const a = await page.evaluate(() => {
+    window.__longTasks = [];
+    return { frames: window.__qoro.frames, t: performance.now() };
+  });
+  await page.waitForTimeout(seconds * 1000);
+  const b = await page.evaluate(() => ({
+    ...window.__qoro.timings(),
+    frames: window.__qoro.frames,
+    longTasks: window.__longTasks,
+    t: performance.now(),
+  }));
+  // The page keeps its last 1024 frames; take those of this window.
+  const n = Math.min(b.work.length, b.frames - a.frames);
+  return {
+    work: b.work.slice(-n),
+    draw: b.draw.slice(-n),
+    interval: b.interval.slice(-n),
+    longTasks: b.longTasks,
+    fps: ((b.frames - a.frames) * 1000) / (b.t - a.t),
+  };
+}
+
+const LONG_TASKS = `
+  window.__longTasks = [];
+  try {
+    new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
+      .observe({ type: 'longtask', buffered: true });
+  } catch {}
+`;
+
+async function firstFrame(browser: Browser, url: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(url);
+    await page.waitForFunction(() => window.__qoro !== undefined && window.__qoro.firstDraw > 0);
+    // performance.now() counts from the start of the navigation.
+    times.push(await page.evaluate(() => window.__qoro.firstDraw));
+    await page.close();
+  }
+  return pct(times, 50);
+}
+
+function row(name: string, s: Sample): string {
+  return (
+    `${name.padEnd(44)} ${s.fps.toFixed(0).padStart(3)} fps  work p50 ${ms(pct(s.work, 50))}  p95 ${ms(pct(s.work, 95))}  max ${ms(Math.max(...s.work))} ms` +
+    `  interval p95 ${ms(pct(s.interval, 95))} ms  long tasks ${s.longTasks.length}` +
+    (s.longTasks.length ? ` (max ${Math.max(...s.longTasks).toFixed(0)} ms)` : '')
+  );
+}
+
+async function main(): Promise<void> {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) {
+    console.log('bench skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+    return;
+  }
+  const served = await servePage({}, { extraEntries: { 'bench-page': join(ROOT, 'bench/page/bench-page.ts') } });
+  writeFileSync(join(served.dir, 'bench.html'), readFileSync(join(served.dir, 'index.html'), 'utf8').replace('main.js', 'bench-page.js'));
+  const browser = await launchBrowser(chromiumPath);
+  try {
+    const js = readFileSync(join(served.dir, 'main.js'));
+    const jsGz = gzipSync(js, { level: 9 }).length / 1024;
+    const first = await firstFrame(browser, `${served.url}?seed=1`);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await context.addInitScript(LONG_TASKS);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${served.url}bench.html?seed=1`);
+    await page.waitForFunction(() => window.__qoro !== undefined && window.__bench !== undefined && window.__qoro.steps > 5);
+    const bench = {
+      flush: (on: boolean) => page.evaluate((v) => window.__bench.flush(v), on),
+      tint: (on: boolean) => page.evaluate((v) => window.__bench.tint(v), on),
+      throttle: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }),
+    };
+
+    const rows: string[] = [];
+    rows.push(row('map', await measure(page)));
+    await bench.flush(true);
+    rows.push(row('map, with raster', await measure(page)));
+    await bench.flush(false);
+
+    await page.evaluate(() => window.__bench.enterLevel());
+    await page.evaluate(([n, share]) => window.__bench.spawn(n, share), [SPRITES, TURNED] as const);
+    const drawn = await page.evaluate(() => window.__bench.count());
+    const scene = `level 1 + ${drawn} sprites`;
+    rows.push(row(scene, await measure(page)));
+    await bench.flush(true);
+    const level = await measure(page);
+    rows.push(row(`${scene}, with raster`, level));
+    await bench.tint(true);
+    // A first pass bakes every sprite, frame and colour of the scene; then the cached ones draw.
+    await measure(page, 2);
+    const tinted = await measure(page);
+    rows.push(row(`${scene}, tinted, with raster`, tinted));
+    await bench.tint(false);
+    const untinted = await measure(page);
+
+    await bench.throttle(4);
+    const throttled = await measure(page);
+    rows.push(row(`${scene}, with raster, 4x`, throttled));
+    await bench.flush(false);
+    rows.push(row(`${scene}, 4x`, await measure(page)));
+    await bench.throttle(1);
+
+    // The worst case: every sprite turned and scaled, which a software canvas must filter.
+    await page.evaluate(() => window.__bench.clear());
+    await page.evaluate(([n]) => window.__bench.spawn(n, 1), [SPRITES] as const);
+    await bench.flush(true);
+    rows.push(row(`level 1 + ${drawn} sprites all turned, with raster`, await measure(page)));
+
+    console.log(`page JavaScript: ${(js.length / 1024).toFixed(1)} KB, ${jsGz.toFixed(1)} KB gzipped`);
+    console.log(`first frame after navigation: ${first.toFixed(0)} ms (median of 5)`);
+    console.log(`scene: ${drawn} sprites, ${Math.round(TURNED * 100)}% of them turning and scaled, the rest upright at scale 1; 1280 × 800 window`);
+    for (const r of rows) console.log(r);
+    const ratio = pct(tinted.draw, 50) / pct(untinted.draw, 50);
+    console.log(
+      `drawing with every sprite tinted / untinted: ${ratio.toFixed(2)} (median ${ms(pct(tinted.draw, 50))} / ${ms(pct(untinted.draw, 50))} ms;` +
+        ` mean ${ms(mean(tinted.draw))} / ${ms(mean(untinted.draw))} ms)`,
+    );
+    console.log(`p95 ${ms(pct(level.work, 95))} ms, p95 at 4x ${ms(pct(throttled.work, 95))} ms, js ${jsGz.toFixed(1)} KB gz`);
+    await context.close();
+  } finally {
+    await browser.close();
+    await served.stop();
+  }
+}
+
+main().catch((err: Error) => {
+  console.error(err);
+  process.exit(1);
+});

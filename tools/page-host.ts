@@ -1,0 +1,111 @@
+/**
+ * Chromium and the page server for the browser tests and the browser bench: Debian's chromium
+ * driven by Playwright (no browser is downloaded), and the real score server serving a fresh
+ * build of the page on a free port with a throw-away score file.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import type { QoroDebugHook } from '../src/page/boot.js';
+import { ROOT, buildPage, type BuildOptions } from './build-page.js';
+
+declare global {
+  interface Window {
+    __qoro: QoroDebugHook;
+  }
+}
+
+/** The machine has no network: nothing in the browser may try to reach out. */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+/** CHROMIUM_PATH, else the first chromium on PATH; undefined when there is none. */
+export function findChromium(): string | undefined {
+  const set = process.env.CHROMIUM_PATH?.trim();
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {}
+    }
+  }
+  return undefined;
+}
+
+export function launchBrowser(executablePath = findChromium()): Promise<Browser> {
+  return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Served {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Builds the page and starts the score server on it, as `npm start` does. */
+export async function servePage(env: Record<string, string> = {}, build: BuildOptions = {}): Promise<Served & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'qoro-page-'));
+  await buildPage({ log: () => {}, ...build, outDir: join(dir, 'dist') });
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PAGE_DIR: join(dir, 'dist'),
+      SCORES_DB: join(dir, 'scores.db'),
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const url = `http://127.0.0.1:${port}/`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`score server exited: ${stderr}`);
+    try {
+      const r = await fetch(`${url}healthz`);
+      if (r.ok) break;
+    } catch {}
+    if (Date.now() > deadline) throw new Error(`score server did not start: ${stderr}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dir: join(dir, 'dist'),
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
