@@ -14,8 +14,9 @@ import { SqliteStore } from '../server/store/sqlite.js';
 import type { LevelId } from '../server/validate.js';
 
 const CONNECTIONS = 50;
-const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const DURATION_S = 3;
 const WARMUP_S = 3;
+const ROUNDS = 3;
 const PLAYERS_PER_LEVEL = 2000;
 const SUBMISSIONS_PER_PLAYER = 3;
 
@@ -58,7 +59,7 @@ async function serveApp(dbFile: string, pageDir: string): Promise<void> {
     store: new SqliteStore(dbFile),
     pageDir,
     submitLimit: { max: 0, windowMs: 60_000 },
-    log: process.env.BENCH_LOG === 'off' ? false : 'info',
+    log: 'info',
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ port: (app.server.address() as { port: number }).port });
@@ -94,15 +95,18 @@ async function fill(dbFile: string): Promise<void> {
   await store.close();
 }
 
-async function load(name: string, port: number, requests?: AutocannonOptions['requests']): Promise<AutocannonResult> {
-  const url = `http://127.0.0.1:${port}${name}`;
-  await autocannon({ url, connections: CONNECTIONS, duration: WARMUP_S, requests });
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION_S, requests });
+async function load(url: string, duration: number, requests?: AutocannonOptions['requests']): Promise<AutocannonResult> {
+  const result = await autocannon({ url, connections: CONNECTIONS, duration, requests });
   if (result.non2xx + result.errors + result.timeouts > 0) {
-    console.warn(`  ${name}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
+    console.warn(`  ${url}: ${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
   return result;
 }
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+};
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qoro-bench-'));
@@ -118,39 +122,47 @@ async function main(): Promise<void> {
     children.push(app.child);
 
     console.log(
-      `score server bench: ${CONNECTIONS} connections, ${DURATION_S} s per run, ` +
+      `score server bench: ${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per run, ` +
         `${PLAYERS_PER_LEVEL * 3} players and ${PLAYERS_PER_LEVEL * 3 * SUBMISSIONS_PER_PLAYER} submissions stored first`,
     );
-    const bareResult = await load('/', bare.port);
-    const hsv = await load('/yrtHSdb.php?act=getHSv&lid=2', app.port);
-    const top = await load('/yrtHSdb.php?act=gettop8&lid=2', app.port);
     let n = 0;
-    const add = await load('/yrtHSdb.php', app.port, [
+    const submissions = [
       {
-        setupRequest: (req) => {
+        setupRequest: (req: RawRequest): RawRequest => {
           n += 1;
-          return { ...req, path: `/yrtHSdb.php?act=addsgeths&lid=${(n % 3) + 1}&uname=bench${n % 20000}&score=${48 + ((n * 7919) % 90_000)}` };
+          const lid = (n % 3) + 1;
+          return { ...req, path: `/yrtHSdb.php?act=addsgeths&lid=${lid}&uname=bench${n % 20000}&score=${48 + ((n * 7919) % 90_000)}` };
         },
       },
-    ]);
-
-    const rows: [string, AutocannonResult][] = [
-      ['bare node:http', bareResult],
-      ['getHSv', hsv],
-      ['gettop8', top],
-      ['addsgeths', add],
     ];
-    const base = bareResult.requests.average;
-    console.log(`${'run'.padEnd(16)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'of bare'.padStart(9)}`);
-    for (const [label, r] of rows) {
-      console.log(
-        `${label.padEnd(16)}${Math.round(r.requests.average).toString().padStart(10)}` +
-          `${r.latency.p99.toFixed(1).padStart(9)}${(r.requests.average / base).toFixed(2).padStart(9)}`,
-      );
+    const runs: { label: string; url: string; requests?: AutocannonOptions['requests'] }[] = [
+      { label: 'bare node:http', url: `http://127.0.0.1:${bare.port}/` },
+      { label: 'getHSv', url: `http://127.0.0.1:${app.port}/yrtHSdb.php?act=getHSv&lid=2` },
+      { label: 'gettop8', url: `http://127.0.0.1:${app.port}/yrtHSdb.php?act=gettop8&lid=2` },
+      { label: 'addsgeths', url: `http://127.0.0.1:${app.port}/yrtHSdb.php`, requests: submissions },
+    ];
+    // Both servers are warmed up first (the JIT needs a few seconds), then the runs are
+    // interleaved over several rounds so a noisy neighbour hits both alike; medians are shown.
+    for (const r of runs) await load(r.url, WARMUP_S, r.requests);
+    const results = runs.map(() => [] as AutocannonResult[]);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, r] of runs.entries()) (results[i] as AutocannonResult[]).push(await load(r.url, DURATION_S, r.requests));
     }
-    const reads = Math.min(hsv.requests.average, top.requests.average) / base;
-    const p99 = Math.max(hsv.latency.p99, top.latency.p99, add.latency.p99);
-    console.log(`reads ${reads.toFixed(2)} of bare, p99 ${p99.toFixed(1)} ms, submissions ${Math.round(add.requests.average)}/s`);
+
+    const rate = (i: number, round: number): number => (results[i] as AutocannonResult[])[round]?.requests.average ?? 0;
+    const rounds = Array.from({ length: ROUNDS }, (_, k) => k);
+    console.log(`${'run'.padEnd(16)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'of bare'.padStart(9)}`);
+    const p99s: number[] = [];
+    for (const [i, r] of runs.entries()) {
+      const reqs = median(rounds.map((k) => rate(i, k)));
+      const p99 = median((results[i] as AutocannonResult[]).map((x) => x.latency.p99));
+      const ratio = median(rounds.map((k) => rate(i, k) / rate(0, k)));
+      if (i > 0) p99s.push(p99);
+      console.log(`${r.label.padEnd(16)}${Math.round(reqs).toString().padStart(10)}${p99.toFixed(1).padStart(9)}${ratio.toFixed(2).padStart(9)}`);
+    }
+    const reads = median(rounds.map((k) => Math.min(rate(1, k), rate(2, k)) / rate(0, k)));
+    const submitted = median(rounds.map((k) => rate(3, k)));
+    console.log(`reads ${reads.toFixed(2)} of bare, p99 ${Math.max(...p99s).toFixed(1)} ms, submissions ${Math.round(submitted)}/s`);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));

@@ -44,6 +44,7 @@ function prepareStatements(db: Database.Database) {
     deleteBest: db.prepare('DELETE FROM bests WHERE lid = ? AND name = ?'),
     deleteSubmissions: db.prepare('DELETE FROM submissions WHERE lid = ? AND name = ?'),
     ping: db.prepare('SELECT 1').pluck(),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
 }
 
@@ -74,6 +75,11 @@ export class SqliteStore implements ScoreStore {
   private readonly removePlayer: (lid: LevelId, name: string) => number;
   private pending: Pending[] = [];
   private closed = false;
+  // The boards are read far more often than they change, and reading one costs several
+  // times a check of data_version, which moves when another connection (the operator
+  // command) commits; our own writes drop the cache themselves.
+  private boardVersion: unknown = undefined;
+  private readonly boards = new Map<string, readonly BoardEntry[]>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -107,7 +113,18 @@ export class SqliteStore implements ScoreStore {
   }
 
   async top(lid: LevelId, limit: number): Promise<BoardEntry[]> {
-    return this.stmt.top.all(lid, limit) as BoardEntry[];
+    const version = this.stmt.dataVersion.get();
+    if (version !== this.boardVersion) {
+      this.boards.clear();
+      this.boardVersion = version;
+    }
+    const key = `${lid}/${limit}`;
+    let board = this.boards.get(key);
+    if (board === undefined) {
+      board = this.stmt.top.all(lid, limit) as BoardEntry[];
+      this.boards.set(key, board);
+    }
+    return board.map((e) => ({ ...e }));
   }
 
   submit(lid: LevelId, name: string, score: number): Promise<number> {
@@ -122,6 +139,7 @@ export class SqliteStore implements ScoreStore {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
+    this.boards.clear();
     let bests: number[];
     try {
       bests = this.submitBatch(batch);
@@ -150,6 +168,7 @@ export class SqliteStore implements ScoreStore {
   }
 
   async remove(lid: LevelId, name: string): Promise<number> {
+    this.boards.clear();
     return this.removePlayer(lid, name);
   }
 

@@ -111,6 +111,21 @@ describe('error replies are short plain text without a digit', () => {
   });
 });
 
+describe('a board read again', () => {
+  it('shows a removal made by another connection to the same SQLite file', async () => {
+    const file = path.join(tempDir('shared'), 'scores.db');
+    const { get } = await start({ store: new SqliteStore(file), pageDir });
+    await get(score('act=addsgeths&lid=1&uname=nima&score=2380'));
+    await get(score('act=addsgeths&lid=1&uname=rude&score=9000'));
+    expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. rude 9000#2. nima 2380');
+    const operator = new SqliteStore(file);
+    await operator.remove(1, 'rude');
+    await operator.close();
+    expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. nima 2380');
+    expect((await get(score('act=getHSv&lid=1'))).text).toBe('2380');
+  });
+});
+
 /** A store whose database is gone: every call fails. */
 function brokenStore(): ScoreStore {
   const down = (): Promise<never> => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
