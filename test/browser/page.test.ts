@@ -23,6 +23,10 @@ const MAP_NAVY = [19, 36, 53] as const;
 const OSTOOREH_SLATE = [41, 54, 86] as const;
 const PAGE_GREY = [32, 32, 32] as const;
 const hasHandlers = (type: string) => Boolean(catalogue.objects.find((o) => o.name === type)?.handlers);
+const SHIP = hasHandlers('player');
+const NAME_ENTRY = hasHandlers('keyboard_getname');
+if (!SHIP) console.log('skipped: the ship following the pointer waits for the player type to have its handlers');
+if (!NAME_ENTRY) console.log('skipped: typed names reaching the game waits for keyboard_getname to have its handlers');
 
 describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
   let served: Served;
@@ -111,7 +115,7 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       expect(await shareOfColour(page, shot, OSTOOREH_SLATE)).toBeGreaterThan(0.3);
     });
 
-    it.skipIf(!hasHandlers('player'))('has the ship follow the pointer', async () => {
+    it.skipIf(!SHIP)('has the ship follow the pointer', async () => {
       await roomIs(page, 1);
       await page.waitForFunction(() => window.__qoro.instances('player').length > 0, null, { timeout: 5000 });
       const target = { x: 560, y: 380 };
@@ -210,13 +214,22 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       expect(errors).toEqual([]);
     });
 
-    it('brings up the keyboard on a tap on the name area and sends what is typed to the game', async () => {
+    it('brings up the keyboard on a tap on the name area', async () => {
       await roomIs(page, 0);
       const p = await roomToPage(page, 560, 20);
       await page.touchscreen.tap(p.x, p.y);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
-      if (!hasHandlers('keyboard_getname')) return; // name entry has not landed: only the focus can be checked
-      // Text from an on-screen keyboard arrives as input, without key codes.
+      // A tap elsewhere puts the keyboard away again.
+      const q = await roomToPage(page, 400, 500);
+      await page.touchscreen.tap(q.x, q.y);
+      expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('name-field');
+    });
+
+    it.skipIf(!NAME_ENTRY)('sends what is typed on the on-screen keyboard to the game', async () => {
+      await roomIs(page, 0);
+      const p = await roomToPage(page, 560, 20);
+      await page.touchscreen.tap(p.x, p.y);
+      // Text from an on-screen keyboard arrives as input events, without key codes.
       await page.keyboard.insertText('Ab1');
       await page.waitForFunction(() => window.__qoro.global('player_name') === 'Ab1', null, { timeout: 3000 });
       await page.keyboard.insertText('x');
@@ -227,6 +240,7 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       });
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1');
+      await screenshot(page, `/tmp/qoro-name-phone-${name}.png`);
     });
   });
 });

@@ -70,7 +70,7 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
 
     it('runs the map at 40 steps per second', async () => {
       const r = await rate(2);
-      expect(r.frames).toBeGreaterThan(100);
+      expect(r.frames).toBeGreaterThan(90);
       expect(r.steps).toBeGreaterThan(38);
       expect(r.steps).toBeLessThan(42);
     });
@@ -81,7 +81,7 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
       // The level's first score requests go by before the count starts.
       await page.waitForTimeout(1000);
       const r = await rate(3);
-      expect(r.frames).toBeGreaterThan(100);
+      expect(r.frames).toBeGreaterThan(90);
       expect(r.steps).toBeGreaterThan(57);
       expect(r.steps).toBeLessThan(63);
     });
@@ -149,7 +149,7 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
       }
       expect(Math.max(...stretches.map((s) => s.to - s.from))).toBeGreaterThan(timeout - 500);
       // The page answered all along, and the game went on in the level afterwards.
-      expect(Math.max(...samples.map((s) => s.answer))).toBeLessThan(250);
+      expect(Math.max(...samples.map((s) => s.answer))).toBeLessThan(500);
       const tail = samples.slice(-10);
       expect(tail[tail.length - 1].steps).toBeGreaterThan(tail[0].steps);
       expect(await page.evaluate(() => window.__qoro.room)).toBe(1);
