@@ -183,6 +183,14 @@ export class PageInput {
   }
 
   private onKeyDown(e: KeyboardEvent): void {
+    // Characters typed into the name field (an on-screen keyboard, whose capitals come with no
+    // Shift key of their own) go to the game as taps of the character typed.
+    const typed = e.target === this.field && e.key.length === 1 ? tapOfChar(e.key) : undefined;
+    if (typed) {
+      e.preventDefault();
+      if (!e.repeat) this.taps.push(typed);
+      return;
+    }
     const code = keyCodeOfEvent(e);
     if (code === undefined) return;
     // The game's keys do not also act on the page (Space scrolls, Backspace goes back); with
@@ -195,6 +203,7 @@ export class PageInput {
   }
 
   private onKeyUp(e: KeyboardEvent): void {
+    if (e.target === this.field && e.key.length === 1 && tapOfChar(e.key)) return;
     const code = keyCodeOfEvent(e);
     if (code === undefined) return;
     this.held.delete(code);

@@ -240,6 +240,13 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       });
       await page.waitForTimeout(300);
       expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1');
+      // Keyboards that do send key events: a capital comes with no Shift of its own.
+      await page.evaluate(() => {
+        const f = document.getElementById('name-field')!;
+        f.dispatchEvent(new KeyboardEvent('keydown', { key: 'C', code: '', bubbles: true, cancelable: true }));
+        f.dispatchEvent(new KeyboardEvent('keyup', { key: 'C', code: '', bubbles: true }));
+      });
+      await page.waitForFunction(() => window.__qoro.global('player_name') === 'Ab1C', null, { timeout: 3000 });
       await screenshot(page, `/tmp/qoro-name-phone-${name}.png`);
     });
   });
