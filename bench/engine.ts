@@ -193,6 +193,9 @@ function timeBare(n: number, samples: number): number {
 }
 
 const fmt = (ms: number): string => ms.toFixed(4);
+// Warm the compiler on both sides first, so the smallest room is not timed cold.
+timeEngine(300, 5);
+timeBare(300, 5);
 let last = { step: 0, bare: 0 };
 for (const n of [100, 300, 1000]) {
   const step = timeEngine(n, 60);

@@ -8,6 +8,7 @@ import { CompiledPath } from './path.js';
 import type {
   CatalogueDef,
   FontDef,
+  HandlerFn,
   InstanceClass,
   PathDef,
   RoomDef,
@@ -22,6 +23,8 @@ export interface CollisionPair {
   second: TypeInfo;
   firstHandler: string | null;
   secondHandler: string | null;
+  firstFn: HandlerFn | null;
+  secondFn: HandlerFn | null;
 }
 
 class Table<T extends { index: number; name: string }> {
@@ -176,8 +179,12 @@ export class Catalogue {
         const hb = i === j ? null : this.collisionHandlerFor(b, a);
         if (!ha && !hb) continue;
         // The declaring side runs first; when both declare, the one earlier in the table (a).
-        if (ha || i === j) pairs.push({ first: a, second: b, firstHandler: ha, secondHandler: i === j ? ha : hb });
-        else pairs.push({ first: b, second: a, firstHandler: hb, secondHandler: ha });
+        const fn = (t: TypeInfo, name: string | null): HandlerFn | null =>
+          name === null ? null : ((t.cls.prototype as unknown as Record<string, HandlerFn>)[name] ?? null);
+        if (ha || i === j) {
+          const hs = i === j ? ha : hb;
+          pairs.push({ first: a, second: b, firstHandler: ha, secondHandler: hs, firstFn: fn(a, ha), secondFn: fn(b, hs) });
+        } else pairs.push({ first: b, second: a, firstHandler: hb, secondHandler: ha, firstFn: fn(b, hb), secondFn: fn(a, ha) });
       }
     }
     return pairs;

@@ -3,7 +3,7 @@
  * so that "does this type handle Alarm 3" is a field read at run time.
  */
 import { Instance, ALARM_COUNT } from './instance.js';
-import type { EventTable, GlobalButtonEvent } from './types.js';
+import type { EventTable, GlobalButtonEvent, HandlerFn } from './types.js';
 
 export const Key = {
   Backspace: 8,
@@ -89,7 +89,15 @@ export function buildEventTable(typeName: string, cls: abstract new (...args: ne
     else throw new Error(`object type ${typeName}: unknown handler ${name}`);
   }
   alarms.sort((a, b) => a - b);
+  const fn = (name: string): HandlerFn | null => (names.has(name) ? (cls.prototype[name] as HandlerFn) : null);
   return {
+    createFn: fn('onCreate'),
+    destroyFn: fn('onDestroy'),
+    stepFn: fn('onStep'),
+    drawFn: fn('onDraw'),
+    roomStartFn: fn('onRoomStart'),
+    outsideRoomFn: fn('onOutsideRoom'),
+    alarmFns: Array.from({ length: ALARM_COUNT }, (_, k) => fn(`onAlarm${k}`)),
     create: names.has('onCreate'),
     destroy: names.has('onDestroy'),
     step: names.has('onStep'),

@@ -5,7 +5,7 @@
 import { Catalogue } from './catalogue.js';
 import { refreshBox, shapesMeet } from './collision.js';
 import { Drawer } from './draw.js';
-import { alarmHandler, keyHeldHandler, keyPressHandler } from './events.js';
+import { keyHeldHandler, keyPressHandler } from './events.js';
 import type { Core, Instance } from './instance.js';
 import { Random } from './random.js';
 import type { Blocking, CatalogueDef, DrawItem, HandlerResult, RoomDef, TypeInfo } from './types.js';
@@ -27,7 +27,6 @@ export type PointerButton = 'left' | 'right';
 
 type HandlerMap = Record<string, (arg?: unknown) => HandlerResult>;
 
-const ALARM_NAMES = Array.from({ length: 12 }, (_, i) => alarmHandler(i));
 const KEY_HELD_NAMES = Array.from({ length: 256 }, (_, i) => keyHeldHandler(i));
 const KEY_PRESS_NAMES = Array.from({ length: 256 }, (_, i) => keyPressHandler(i));
 
@@ -99,6 +98,8 @@ export class Game {
   private pendingRoom: number | null = null;
   private running = false;
   private boxStamp = 0;
+  private readonly sweep = new Sweep();
+  private readonly found: number[] = [];
 
   private keys = new Uint8Array(256);
   private pressed: number[] = [];
@@ -268,7 +269,7 @@ export class Game {
       for (let i = 0; i < n; i++) {
         const inst = order[i];
         if (inst.alive && inst.info.events.roomStart) {
-          const r = call(inst, 'onRoomStart');
+          const r = inst.info.events.roomStartFn!.call(inst.inst);
           if (waits(r)) yield* r;
         }
       }
@@ -301,7 +302,8 @@ export class Game {
   }
 
   private runCreate(inst: Core): void {
-    if (inst.info.events.create) runNow(call(inst, 'onCreate'), 'Create');
+    const fn = inst.info.events.createFn;
+    if (fn) runNow(fn.call(inst.inst), 'Create');
   }
 
   /** @internal Use `instance.destroy()`. */
@@ -309,7 +311,8 @@ export class Game {
     const inst = instance.core;
     if (!inst.alive || inst.dying || instance.game !== this) return;
     inst.dying = true;
-    if (inst.info.events.destroy) runNow(call(inst, 'onDestroy'), 'Destroy');
+    const fn = inst.info.events.destroyFn;
+    if (fn) runNow(fn.call(instance), 'Destroy');
     inst.alive = false;
     for (const t of inst.info.chain) this.aliveCount[t.index]--;
     this.deaths = true;
@@ -490,7 +493,7 @@ export class Game {
         if (value >= 0) {
           inst.alarm[k] = value - 1;
           if (value === 1) {
-            const r = call(inst, ALARM_NAMES[k]);
+            const r = inst.info.events.alarmFns[k]!.call(inst.inst);
             if (waits(r)) yield* r;
           }
         }
@@ -594,8 +597,9 @@ export class Game {
     const n = order.length;
     for (let i = 0; i < n; i++) {
       const inst = order[i];
-      if (inst.alive && inst.info.events.step) {
-        const r = call(inst, 'onStep');
+      const fn = inst.info.events.stepFn;
+      if (fn !== null && inst.alive) {
+        const r = fn.call(inst.inst);
         if (waits(r)) yield* r;
       }
     }
@@ -674,7 +678,7 @@ export class Game {
         outside = inst.right <= 0 || inst.left >= w || inst.bottom <= 0 || inst.top >= h;
       } else outside = inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
       if (outside) {
-        const r = call(inst, 'onOutsideRoom');
+        const r = inst.info.events.outsideRoomFn!.call(inst.inst);
         if (waits(r)) yield* r;
       }
     }
@@ -698,13 +702,14 @@ export class Game {
         }
       }
     }
-    const found: number[] = [];
+    const found = this.found;
+    const sweep = this.sweep;
     for (const pair of pairs) {
       const as = exact[pair.first.index];
       const bs = exact[pair.second.index];
       if (as.length === 0 || bs.length === 0) continue;
       const same = pair.first === pair.second;
-      const sweep = new Sweep(bs, stamp);
+      sweep.load(bs, stamp);
       const na = as.length;
       for (let i = 0; i < na; i++) {
         const a = as[i];
@@ -716,12 +721,12 @@ export class Game {
           const b = bs[j];
           if (!b.alive || !shapesMeet(a, b)) continue;
           // Both run, even when the first destroys either of them.
-          if (pair.firstHandler) {
-            const r = call(a, pair.firstHandler, b.inst);
+          if (pair.firstFn !== null) {
+            const r = pair.firstFn.call(a.inst, b.inst);
             if (waits(r)) yield* r;
           }
-          if (pair.secondHandler) {
-            const r = call(b, pair.secondHandler, a.inst);
+          if (pair.secondFn !== null) {
+            const r = pair.secondFn.call(b.inst, a.inst);
             if (waits(r)) yield* r;
           }
         }
@@ -737,7 +742,8 @@ export class Game {
     for (let i = order.length - 1; i >= 0; i--) {
       const inst = order[i];
       if (!inst.alive || !inst.visible) continue;
-      if (inst.info.events.draw) runNow(call(inst, 'onDraw'), 'Draw');
+      const fn = inst.info.events.drawFn;
+      if (fn !== null) runNow(fn.call(inst.inst), 'Draw');
       else d.drawCore(inst);
     }
   }
@@ -781,50 +787,62 @@ export class Game {
 
 /**
  * One side of a collision pair sorted by the left edge of its boxes, so that each instance of
- * the other side looks only at boxes that can reach it.
+ * the other side looks only at boxes that can reach it. The sort runs on numeric keys, the
+ * left edge in sixteenths of a pixel with the list index below it, which a typed array sorts
+ * natively; the exact edges are compared afterwards.
  */
-class Sweep {
-  private readonly index: number[] = [];
-  private readonly lefts: Float64Array;
-  private readonly widest: number;
+const KEY_SPAN = 65536;
+const KEY_OFFSET = 1 << 24;
 
-  constructor(
-    private readonly list: Core[],
-    stamp: number,
-  ) {
+class Sweep {
+  private keys = new Float64Array(64);
+  private count = 0;
+  private widest = 0;
+  private list: Core[] = [];
+
+  load(list: Core[], stamp: number): void {
+    this.list = list;
+    if (list.length >= KEY_SPAN) throw new Error('too many instances of one type for the collision sweep');
+    if (this.keys.length < list.length) this.keys = new Float64Array(list.length * 2);
+    let n = 0;
+    let widest = 0;
     for (let j = 0; j < list.length; j++) {
       const c = list[j];
-      if (c.alive && c.boxStamp === stamp && c.hasBox) this.index.push(j);
-    }
-    this.index.sort((p, q) => list[p].left - list[q].left || p - q);
-    this.lefts = new Float64Array(this.index.length);
-    let widest = 0;
-    for (let k = 0; k < this.index.length; k++) {
-      const c = list[this.index[k]];
-      this.lefts[k] = c.left;
+      if (!c.alive || c.boxStamp !== stamp || !c.hasBox) continue;
+      this.keys[n++] = (quantise(c.left) + KEY_OFFSET) * KEY_SPAN + j;
       if (c.right - c.left > widest) widest = c.right - c.left;
     }
+    this.count = n;
     this.widest = widest;
+    this.keys.subarray(0, n).sort();
   }
 
   /** Indices (ascending) of the boxes overlapping a's; with `after` >= 0 only those past it. */
   partners(a: Core, after: number, out: number[]): void {
     out.length = 0;
-    const lefts = this.lefts;
-    const from = a.left - this.widest;
+    const keys = this.keys;
+    const n = this.count;
+    const from = (quantise(a.left - this.widest) + KEY_OFFSET) * KEY_SPAN;
+    const until = (quantise(a.right) + 1 + KEY_OFFSET) * KEY_SPAN;
     let lo = 0;
-    let hi = lefts.length;
+    let hi = n;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (lefts[mid] < from) lo = mid + 1;
+      if (keys[mid] < from) lo = mid + 1;
       else hi = mid;
     }
-    for (let k = lo; k < lefts.length && lefts[k] < a.right; k++) {
-      const j = this.index[k];
+    for (let k = lo; k < n && keys[k] < until; k++) {
+      const j = keys[k] % KEY_SPAN;
       if (j <= after) continue;
       const b = this.list[j];
-      if (b.right > a.left && b.top < a.bottom && a.top < b.bottom) out.push(j);
+      if (b.left < a.right && b.right > a.left && b.top < a.bottom && a.top < b.bottom) out.push(j);
     }
     if (out.length > 1) out.sort((p, q) => p - q);
   }
+}
+
+/** A position in whole sixteenths of a pixel, kept within the key's range. */
+function quantise(v: number): number {
+  const q = Math.floor(v * 16);
+  return q < -KEY_OFFSET ? -KEY_OFFSET : q > KEY_OFFSET ? KEY_OFFSET : q;
 }

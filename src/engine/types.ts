@@ -126,7 +126,19 @@ export interface TypeInfo {
   events: EventTable;
 }
 
+/** A handler as the engine calls it, with the instance as `this`. */
+export type HandlerFn = (this: unknown, arg?: unknown) => HandlerResult;
+
 export interface EventTable {
+  /** The handlers the step calls for every instance, resolved once so a call is not a lookup by name. */
+  createFn: HandlerFn | null;
+  destroyFn: HandlerFn | null;
+  stepFn: HandlerFn | null;
+  drawFn: HandlerFn | null;
+  roomStartFn: HandlerFn | null;
+  outsideRoomFn: HandlerFn | null;
+  /** Per alarm number, its handler or null. */
+  alarmFns: readonly (HandlerFn | null)[];
   create: boolean;
   destroy: boolean;
   step: boolean;
