@@ -88,7 +88,7 @@ export class Renderer {
    */
   readonly upright: TintCache<CanvasImageSource>;
   readonly fontTints: TintCache<CanvasImageSource>;
-  /** Sprites the display list named that have no picture: drawn as nothing, reported once. */
+  /** Sprites the display list named that have no picture: drawn as nothing, and noted here. */
   readonly missing = new Set<string>();
 
   constructor(
