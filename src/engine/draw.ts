@@ -158,6 +158,39 @@ export class Drawer {
     });
   }
 
+  // The four text operations handlers use; all share the global text state.
+
+  /** Plain text in the current font, colour and alpha. */
+  drawText(x: number, y: number, value: unknown): void {
+    this.text(x, y, value);
+  }
+
+  /** Scaled and turned text. */
+  drawTextTransformed(x: number, y: number, value: unknown, xScale: number, yScale: number, angle: number): void {
+    this.text(x, y, value, xScale, yScale, angle);
+  }
+
+  /** Text in its own colour and alpha; of the four colours only the first is used, and the state is left as it was. */
+  drawTextColour(x: number, y: number, value: unknown, c1: number, _c2: number, _c3: number, _c4: number, alpha: number): void {
+    this.text(x, y, value, 1, 1, 0, c1, alpha);
+  }
+
+  drawTextTransformedColour(
+    x: number,
+    y: number,
+    value: unknown,
+    xScale: number,
+    yScale: number,
+    angle: number,
+    c1: number,
+    _c2: number,
+    _c3: number,
+    _c4: number,
+    alpha: number,
+  ): void {
+    this.text(x, y, value, xScale, yScale, angle, c1, alpha);
+  }
+
   lineHeightOf(font: FontDef): number {
     let h = this.heights.get(font);
     if (h === undefined) this.heights.set(font, (h = lineHeight(font)));

@@ -75,15 +75,18 @@ describe('text', () => {
         d.alpha = 3;
         d.hAlign = 'right';
       }
-      d.text(0, 0, 12);
-      d.text(0, 0, 34, 1, 1, 0, 65535, 0.5);
+      d.drawText(0, 0, 12);
+      d.drawTextTransformedColour(0, 0, 34, 1, 1, 0, 65535, 255, 255, 255, 7);
+      d.drawTextColour(0, 0, 56, 16776960, 0, 0, 0, 0.5);
     });
     await game.step();
     await game.step();
-    const [plain, coloured] = texts(game.drawList());
+    const [plain, coloured, second] = texts(game.drawList());
     expect([plain.font, plain.colour, plain.alpha, plain.hAlign, plain.text]).toEqual(['f_digits', 255, 1, 'right', '12']);
-    expect([coloured.colour, coloured.alpha]).toEqual([65535, 0.5]);
-    expect(game.draw.colour).toBe(255);
+    // Only the first of the four colours counts; the alpha is clamped too.
+    expect([coloured.colour, coloured.alpha]).toEqual([65535, 1]);
+    expect([second.colour, second.alpha]).toEqual([16776960, 0.5]);
+    expect([game.draw.colour, game.draw.alpha]).toEqual([255, 1]);
   });
 
   it('starts black, opaque, left and top; numbers convert as text', async () => {
