@@ -62,7 +62,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const assets = await assetsReady;
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
   const renderer = new Renderer(ctx, assets);
-  const input = new PageInput({ target: game, canvas, field });
+  const input = new PageInput({ target: game, field });
   const back = new BackButton(window, () => input.tapEscape());
 
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {

@@ -99,7 +99,6 @@ const FIELD_IDLE = '________';
 
 export interface PageInputOptions {
   target: InputTarget;
-  canvas: HTMLCanvasElement;
   /** The hidden field that brings up a phone's on-screen keyboard. */
   field: HTMLInputElement;
   win?: Window;
@@ -107,7 +106,6 @@ export interface PageInputOptions {
 
 export class PageInput {
   private readonly target: InputTarget;
-  private readonly canvas: HTMLCanvasElement;
   private readonly field: HTMLInputElement;
   private readonly win: Window;
   private readonly held = new Set<number>();
@@ -123,7 +121,6 @@ export class PageInput {
 
   constructor(options: PageInputOptions) {
     this.target = options.target;
-    this.canvas = options.canvas;
     this.field = options.field;
     this.win = options.win ?? window;
     this.field.value = FIELD_IDLE;
