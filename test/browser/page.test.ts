@@ -130,6 +130,30 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       await screenshot(page, '/tmp/qoro-ship-desktop.png');
     });
 
+    it('shows the blocking message box as the browser alert, and goes on once it is dismissed', async () => {
+      await roomIs(page, 1);
+      const seen: string[] = [];
+      const dialog = new Promise<void>((resolve) => {
+        page.once('dialog', async (d) => {
+          seen.push(`${d.type()}: ${d.message()}`);
+          await new Promise((r) => setTimeout(r, 300));
+          await d.accept();
+          resolve();
+        });
+      });
+      // Held the way a hand holds them: the game reads Control as held at its next step.
+      await page.keyboard.down('Control');
+      await page.keyboard.down('KeyE');
+      await page.waitForTimeout(100);
+      void page.keyboard.up('KeyE');
+      await dialog;
+      await page.keyboard.up('Control');
+      expect(seen).toEqual(['alert: warning level= 0']);
+      const steps = await page.evaluate(() => window.__qoro.steps);
+      await page.waitForFunction((s) => window.__qoro.steps > s + 10, steps, { timeout: 3000 });
+      expect(await page.evaluate(() => window.__qoro.room)).toBe(1);
+    });
+
     it('goes back to the map on Escape', async () => {
       await roomIs(page, 1);
       await page.keyboard.press('Escape');
