@@ -19,6 +19,16 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `qoro-${prefix}-`));
 }
 
+/** Removes a schema a PostgreSQL test made, with a connection of its own. */
+export async function dropTestSchema(schema: string): Promise<void> {
+  const admin = new PostgresStore(PG_TEST_URL as string, { schema });
+  try {
+    await admin.dropSchema();
+  } finally {
+    await admin.close();
+  }
+}
+
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
   available: boolean;
@@ -45,11 +55,7 @@ export const STORE_KINDS: StoreKind[] = [
       const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
       return {
         store: new PostgresStore(PG_TEST_URL as string, { schema }),
-        cleanup: async () => {
-          const admin = new PostgresStore(PG_TEST_URL as string, { schema });
-          await admin.dropSchema();
-          await admin.close();
-        },
+        cleanup: () => dropTestSchema(schema),
       };
     },
   },

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { PostgresStore } from '../store/postgres.js';
-import { PG_TEST_URL, hasDigit, score, startApp } from './helpers.js';
+import { PG_TEST_URL, dropTestSchema, hasDigit, score, startApp } from './helpers.js';
 
 class Relay {
   private server: net.Server | undefined;
@@ -88,9 +88,7 @@ describe.skipIf(PG_TEST_URL === undefined)('a PostgreSQL server that goes away',
     } finally {
       await server.close();
       await relay.down().catch(() => {});
-      const admin = new PostgresStore(PG_TEST_URL as string, { schema });
-      await admin.dropSchema();
-      await admin.close();
+      await dropTestSchema(schema);
     }
   });
 });
