@@ -7,23 +7,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHROMIUM, gameRunning, launchBrowser, roomIs, roomToPage, screenshot, servePage, type Served } from './harness.js';
 
-/** Replaces the display's frame callback with one at `hz`, as a faster display would call it. */
+/**
+ * Replaces the display's frame callback with one at `hz`, as a faster or slower display would
+ * call it; `window.__pauseFrames(ms)` stops the frames for a while, as a hidden tab does.
+ */
 function refreshAt(hz: number): string {
   return `(() => {
     const period = 1000 / ${hz};
-    const start = performance.now();
+    let next = performance.now() + period;
     let queue = [];
-    let frame = 0;
     const tick = () => {
-      frame++;
       const now = performance.now();
       const run = queue;
       queue = [];
       for (const cb of run) cb(now);
-      setTimeout(tick, Math.max(0, start + (frame + 1) * period - performance.now()));
+      next = Math.max(next + period, performance.now());
+      setTimeout(tick, Math.max(0, next - performance.now()));
     };
     setTimeout(tick, period);
     window.requestAnimationFrame = (cb) => { queue.push(cb); return queue.length; };
+    window.__pauseFrames = (ms) => { next = performance.now() + ms; };
   })();`;
 }
 
@@ -45,13 +48,13 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
     await served?.stop();
   });
 
-  describe('on a 120 Hz display', () => {
+  describe.each([120, 30])('on a %i Hz display', (hz) => {
     let context: BrowserContext;
     let page: Page;
 
     beforeAll(async () => {
       context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.addInitScript(refreshAt(120));
+      await context.addInitScript(refreshAt(hz));
       page = await context.newPage();
       await page.goto(`${served.url}?seed=3`);
       await gameRunning(page);
@@ -70,7 +73,8 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
 
     it('runs the map at 40 steps per second', async () => {
       const r = await rate(2);
-      expect(r.frames).toBeGreaterThan(90);
+      expect(r.frames).toBeGreaterThan(hz * 0.75);
+      expect(r.frames).toBeLessThan(hz * 1.1);
       expect(r.steps).toBeGreaterThan(38);
       expect(r.steps).toBeLessThan(42);
     });
@@ -81,9 +85,22 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
       // The level's first score requests go by before the count starts.
       await page.waitForTimeout(1000);
       const r = await rate(3);
-      expect(r.frames).toBeGreaterThan(90);
+      expect(r.frames).toBeGreaterThan(hz * 0.75);
       expect(r.steps).toBeGreaterThan(57);
       expect(r.steps).toBeLessThan(63);
+    });
+
+    it('does not race to catch up after the frames stopped for three seconds', async () => {
+      await roomIs(page, 1);
+      const before = await page.evaluate(() => {
+        (window as unknown as { __pauseFrames(ms: number): void }).__pauseFrames(3000);
+        return window.__qoro.steps;
+      });
+      await page.waitForTimeout(3000 + 200);
+      const after = await page.evaluate(() => window.__qoro.steps);
+      // A few steps for the frame that comes back, then the normal pace: not 180 steps of backlog.
+      expect(after - before).toBeLessThan(4 + 0.4 * 60);
+      expect(after - before).toBeGreaterThan(0);
     });
   });
 
