@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
 import type { BoardEntry, PlayerRecord, ScoreStore } from './store.js';
@@ -23,18 +25,59 @@ CREATE TABLE IF NOT EXISTS bests (
 CREATE INDEX IF NOT EXISTS bests_board ON bests (lid, score DESC, submission_id);
 `;
 
+const BEST = 'SELECT score FROM bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
+
+const WRITE_SQL = {
+  insert: 'INSERT INTO submissions (lid, name, score, submitted_at) VALUES (?, ?, ?, ?)',
+  // Only a strictly higher score replaces a best, so a tie keeps the earlier one's place.
+  upsertBest: `
+    INSERT INTO bests (lid, name, score, submission_id) VALUES (?, ?, ?, ?)
+    ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
+    WHERE excluded.score > bests.score`,
+  best: BEST,
+};
+
+// The writer thread owns the connection that stores submissions, so the event loop never
+// waits on a commit's disk flush. One batch at a time: submissions that arrive while a batch
+// is being committed form the next one, and share its transaction and its flush. BEGIN
+// IMMEDIATE takes the write lock up front, so no other process slips in between a
+// submission and the best read after it. A plain script, so it runs as-is under any loader.
+const WRITER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
+const insert = db.prepare(workerData.sql.insert);
+const upsertBest = db.prepare(workerData.sql.upsertBest);
+const best = db.prepare(workerData.sql.best).pluck();
+const submitBatch = db.transaction((rows) => {
+  const now = Date.now();
+  return rows.map(([lid, name, score]) => {
+    const id = insert.run(lid, name, score, now).lastInsertRowid;
+    upsertBest.run(lid, name, score, id);
+    return best.get(lid);
+  });
+});
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    parentPort.postMessage({ bests: submitBatch.immediate(message) });
+  } catch (err) {
+    parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
+  }
+});
+`;
+
 function prepareStatements(db: Database.Database) {
   return {
-    best: db.prepare('SELECT score FROM bests WHERE lid = ? ORDER BY score DESC LIMIT 1').pluck(),
-    top: db.prepare(
-      'SELECT name, score FROM bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?',
-    ),
-    insert: db.prepare('INSERT INTO submissions (lid, name, score, submitted_at) VALUES (?, ?, ?, ?)'),
-    // Only a strictly higher score replaces a best, so a tie keeps the earlier one's place.
-    upsertBest: db.prepare(`
-      INSERT INTO bests (lid, name, score, submission_id) VALUES (?, ?, ?, ?)
-      ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
-      WHERE excluded.score > bests.score`),
+    best: db.prepare(BEST).pluck(),
+    top: db.prepare('SELECT name, score FROM bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?'),
     list: db.prepare(`
       SELECT b.lid, b.name, b.score, COUNT(s.id) AS submissions, MAX(s.submitted_at) AS last
       FROM bests b JOIN submissions s ON s.lid = b.lid AND s.name = b.name
@@ -56,6 +99,8 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
+type WriterReply = { bests: number[] } | { error: string; code?: string };
+
 export interface SqliteStoreOptions {
   /** How long a write waits for another process's lock before failing, in ms. */
   busyTimeoutMs?: number;
@@ -64,44 +109,38 @@ export interface SqliteStoreOptions {
 /**
  * SQLite in WAL mode with synchronous=FULL: a commit is on disk before its submission is
  * answered, so an answered score survives a crash of the process, of the OS, or a power cut.
- * Submissions that arrive in the same event-loop turn share one transaction, so they share
- * one disk flush; each still gets the level's best as it stood right after its own insert.
+ * Reads go through this thread's connection; submissions through the writer thread's, in
+ * shared transactions, each still answered with the level's best right after its own insert.
  */
 export class SqliteStore implements ScoreStore {
   readonly kind = 'sqlite';
+  private readonly file: string;
+  private readonly busyTimeoutMs: number;
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<typeof prepareStatements>;
-  private readonly submitBatch: (batch: Pending[]) => number[];
   private readonly removePlayer: (lid: LevelId, name: string) => number;
+  private writer: Worker | undefined;
   private pending: Pending[] = [];
+  private inFlight: Pending[] | undefined;
+  private drained: (() => void) | undefined;
   private closed = false;
   // The boards are read far more often than they change, and reading one costs several
-  // times a check of data_version, which moves when another connection (the operator
-  // command) commits; our own writes drop the cache themselves.
+  // times a check of data_version, which moves whenever another connection commits
+  // (the writer thread, or the operator command in another process).
   private boardVersion: unknown = undefined;
   private readonly boards = new Map<string, readonly BoardEntry[]>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-    this.db = new Database(file);
+    this.file = path.resolve(file);
+    this.busyTimeoutMs = Math.trunc(options.busyTimeoutMs ?? 2000);
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.pragma(`busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 2000)}`);
+    this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     this.db.exec(SCHEMA);
     this.stmt = prepareStatements(this.db);
-    const db = this.db;
-    const submitOne = (p: Pending, now: number): number => {
-      const id = this.stmt.insert.run(p.lid, p.name, p.score, now).lastInsertRowid;
-      this.stmt.upsertBest.run(p.lid, p.name, p.score, id);
-      return this.stmt.best.get(p.lid) as number;
-    };
-    const batchTx = db.transaction((batch: Pending[]) => {
-      const now = Date.now();
-      return batch.map((p) => submitOne(p, now));
-    });
-    // IMMEDIATE takes the write lock up front, so another process cannot slip in between.
-    this.submitBatch = (batch) => batchTx.immediate(batch);
-    const removeTx = db.transaction((lid: LevelId, name: string) => {
+    const removeTx = this.db.transaction((lid: LevelId, name: string) => {
       this.stmt.deleteBest.run(lid, name);
       return this.stmt.deleteSubmissions.run(lid, name).changes;
     });
@@ -131,24 +170,54 @@ export class SqliteStore implements ScoreStore {
     if (this.closed) return Promise.reject(new Error('store closed'));
     return new Promise((resolve, reject) => {
       this.pending.push({ lid, name, score, resolve, reject });
-      if (this.pending.length === 1) setImmediate(this.flush);
+      this.sendBatch();
     });
   }
 
-  private readonly flush = (): void => {
-    const batch = this.pending;
-    if (batch.length === 0) return;
-    this.pending = [];
-    this.boards.clear();
-    let bests: number[];
-    try {
-      bests = this.submitBatch(batch);
-    } catch (err) {
-      for (const p of batch) p.reject(err);
-      return;
+  private writerThread(): Worker {
+    if (this.writer === undefined) {
+      const worker = new Worker(WRITER, {
+        eval: true,
+        workerData: {
+          driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+          file: this.file,
+          busyTimeoutMs: this.busyTimeoutMs,
+          sql: WRITE_SQL,
+        },
+      });
+      worker.on('message', (reply: WriterReply) => this.settle(reply));
+      // A writer that dies fails its batch; the next submission starts a new one.
+      const lost = (err: unknown): void => {
+        if (this.writer !== worker) return;
+        this.writer = undefined;
+        if (this.inFlight !== undefined) this.settle({ error: `score writer stopped: ${String(err)}` });
+      };
+      worker.on('error', lost);
+      worker.on('exit', lost);
+      this.writer = worker;
     }
-    batch.forEach((p, i) => p.resolve(bests[i] as number));
-  };
+    return this.writer;
+  }
+
+  private sendBatch(): void {
+    if (this.inFlight !== undefined || this.pending.length === 0) return;
+    this.inFlight = this.pending;
+    this.pending = [];
+    this.writerThread().postMessage(this.inFlight.map((p) => [p.lid, p.name, p.score]));
+  }
+
+  private settle(reply: WriterReply): void {
+    const batch = this.inFlight ?? [];
+    this.inFlight = undefined;
+    this.boards.clear();
+    if ('bests' in reply) batch.forEach((p, i) => p.resolve(reply.bests[i] as number));
+    else {
+      const err = Object.assign(new Error(reply.error), { code: reply.code });
+      for (const p of batch) p.reject(err);
+    }
+    this.sendBatch();
+    if (this.inFlight === undefined && this.drained !== undefined) this.drained();
+  }
 
   async list(lid?: LevelId): Promise<PlayerRecord[]> {
     const rows = this.stmt.list.all(lid ?? null, lid ?? null) as {
@@ -178,8 +247,17 @@ export class SqliteStore implements ScoreStore {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    this.flush();
     this.closed = true;
+    // Submissions already taken are stored and answered before the connections close.
+    if (this.inFlight !== undefined) await new Promise<void>((resolve) => (this.drained = resolve));
+    const worker = this.writer;
+    if (worker !== undefined) {
+      this.writer = undefined;
+      const exited = new Promise((resolve) => worker.once('exit', resolve));
+      worker.postMessage('close');
+      await exited;
+    }
+    // Ours is the last connection, so closing it folds the log back into the file.
     this.db.close();
   }
 }

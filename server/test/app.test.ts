@@ -162,6 +162,17 @@ describe('an unreachable database', () => {
     expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. after 300#2. first 100');
   });
 
+  it('goes on storing after its writer thread has died', async () => {
+    const store = freshStore();
+    const { get } = await start({ store, pageDir });
+    expect((await get(score('act=addsgeths&lid=1&uname=before&score=100'))).text).toBe('100');
+    const writer = (store as unknown as { writer?: { terminate(): Promise<number> } }).writer;
+    expect(writer).toBeDefined();
+    await writer?.terminate();
+    expect((await get(score('act=addsgeths&lid=1&uname=after&score=200'))).text).toBe('200');
+    expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. after 200#2. before 100');
+  });
+
   it('reports a working database as healthy', async () => {
     const r = await (await start({ store: freshStore(), pageDir })).get('/healthz');
     expect([r.status, r.text]).toEqual([200, 'ok']);
