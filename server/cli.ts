@@ -27,7 +27,8 @@ async function run(args: string[]): Promise<number> {
         }
         rank += 1;
         const when = r.lastSubmittedAt.toISOString();
-        process.stdout.write(`  ${rank}. ${r.name}\t${r.score}\t${r.submissions} submissions, last ${when}\n`);
+        const count = `${r.submissions} submission${r.submissions === 1 ? '' : 's'}`;
+        process.stdout.write(`  ${rank}. ${r.name}\t${r.score}\t${count}, last ${when}\n`);
       }
     } finally {
       await store.close();
@@ -45,7 +46,9 @@ async function run(args: string[]): Promise<number> {
     try {
       const removed = await store.remove(lid, name);
       process.stdout.write(
-        removed === 0 ? `no scores of ${name} on level ${lid}\n` : `removed ${removed} submissions of ${name} on level ${lid}\n`,
+        removed === 0
+          ? `no scores of ${name} on level ${lid}\n`
+          : `removed ${removed} submission${removed === 1 ? '' : 's'} of ${name} on level ${lid}\n`,
       );
     } finally {
       await store.close();

@@ -124,7 +124,7 @@ describe('the operator commands', () => {
     await server.exited;
 
     const listed = (await scores(file, 'list')).stdout;
-    expect(listed).toMatch(/level 1\n {2}1\. rude word\t9000\t2 submissions, last .*\n {2}2\. nima\t2380\t1 submissions/);
+    expect(listed).toMatch(/level 1\n {2}1\. rude word\t9000\t2 submissions, last .*\n {2}2\. nima\t2380\t1 submission,/);
     expect(listed).toContain('level 2\n  1. rude word\t50');
     expect((await scores(file, 'list', '2')).stdout).not.toContain('level 1');
 
