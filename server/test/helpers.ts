@@ -114,6 +114,8 @@ export const score = (query: string): string => `/yrtHSdb.php?${query}`;
 export interface ServerProcess {
   child: ChildProcess;
   port: number;
+  /** Everything the process has written so far, standard output and error together. */
+  output: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -135,7 +137,11 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
   let stderr = '';
-  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  const output: string[] = [];
+  child.stderr?.on('data', (c: Buffer) => {
+    stderr += c.toString();
+    output.push(c.toString());
+  });
   const port = await new Promise<number>((resolve, reject) => {
     const giveUp = setTimeout(() => {
       child.kill('SIGKILL');
@@ -143,6 +149,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     }, 15_000);
     const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
+      output.push(line);
       try {
         const entry = JSON.parse(line) as { msg?: string; port?: number };
         if (entry.msg === 'score server listening' && typeof entry.port === 'number') {
@@ -158,7 +165,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
   });
   spawned.add(child);
   void exited.then(() => spawned.delete(child));
-  return { child, port, exited };
+  return { child, port, output, exited };
 }
 
 export const hasDigit = (text: string): boolean => /[0-9]/.test(text);

@@ -1,6 +1,7 @@
 // The server as a process: crashes, shutdown and the operator commands.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -97,6 +98,42 @@ describe('the server process', () => {
     expect(stored.size).toBe(acked.length);
     // A cleanly closed WAL database folds its log back into the file.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+});
+
+describe('the logs', () => {
+  it('hold no query, no player name and nothing of the database URL', async () => {
+    const secret = 'pw4c0ffee';
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const server = await spawnServer({
+      DATABASE_URL: `postgres://qoro:${secret}@127.0.0.1:${closed}/qorodb`,
+      PAGE_DIR: tempDir('logs'),
+      LOG_LEVEL: 'debug',
+    });
+    for (const query of ['act=addsgeths&lid=1&uname=Zebulon&score=4242', 'act=getHSv&lid=1', 'act=bogus&uname=Zebulon']) {
+      await request(server.port, score(query));
+    }
+    await request(server.port, '/healthz');
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const logs = server.output.join('\n');
+    expect(logs).toContain('"status":503');
+    expect(logs).toContain('"path":"/yrtHSdb.php"');
+    for (const leak of [secret, 'qorodb', 'Zebulon', '4242', 'act=', 'postgres://']) expect(logs).not.toContain(leak);
+  });
+
+  it('a bad DATABASE_URL stops the start without echoing it', async () => {
+    const failed = await spawnServer({ DATABASE_URL: 'mysql://root:hunter2pw@db/scores', PAGE_DIR: tempDir('logs') }).then(
+      () => undefined,
+      (err: Error) => err.message,
+    );
+    expect(failed).toMatch(/DATABASE_URL must be a postgres/);
+    expect(failed).not.toContain('hunter2pw');
   });
 });
 
