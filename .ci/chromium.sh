@@ -19,6 +19,11 @@ qoro_chromium_setup() {
     found=$(command -v chromium || command -v chromium-browser || true)
   fi
   if [ -z "$found" ]; then
+    # In CI the browser tests must run, so a missing browser fails the run instead of skipping them.
+    if [ -n "${CI:-}" ]; then
+      echo "Chromium could not be installed; the browser tests cannot run" >&2
+      return 1
+    fi
     echo "Chromium could not be installed; the browser tests will be skipped"
     return 0
   fi
