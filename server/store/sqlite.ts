@@ -124,10 +124,11 @@ export class SqliteStore implements ScoreStore {
   private inFlight: Pending[] | undefined;
   private drained: (() => void) | undefined;
   private closed = false;
-  // The boards are read far more often than they change, and reading one costs several
-  // times a check of data_version, which moves whenever another connection commits
-  // (the writer thread, or the operator command in another process).
-  private boardVersion: unknown = undefined;
+  // Bests and boards are read far more often than they change. They are answered from memory
+  // until data_version moves, which it does whenever another connection commits (the writer
+  // thread, or the operator command in another process).
+  private cacheVersion: unknown = undefined;
+  private readonly bests = new Map<LevelId, number>();
   private readonly boards = new Map<string, readonly BoardEntry[]>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -147,16 +148,31 @@ export class SqliteStore implements ScoreStore {
     this.removePlayer = (lid, name) => removeTx.immediate(lid, name);
   }
 
+  private dropCache(): void {
+    this.bests.clear();
+    this.boards.clear();
+  }
+
+  private freshCache(): void {
+    const version = this.stmt.dataVersion.get();
+    if (version !== this.cacheVersion) {
+      this.dropCache();
+      this.cacheVersion = version;
+    }
+  }
+
   async best(lid: LevelId): Promise<number> {
-    return (this.stmt.best.get(lid) as number | undefined) ?? 0;
+    this.freshCache();
+    let best = this.bests.get(lid);
+    if (best === undefined) {
+      best = (this.stmt.best.get(lid) as number | undefined) ?? 0;
+      this.bests.set(lid, best);
+    }
+    return best;
   }
 
   async top(lid: LevelId, limit: number): Promise<BoardEntry[]> {
-    const version = this.stmt.dataVersion.get();
-    if (version !== this.boardVersion) {
-      this.boards.clear();
-      this.boardVersion = version;
-    }
+    this.freshCache();
     const key = `${lid}/${limit}`;
     let board = this.boards.get(key);
     if (board === undefined) {
@@ -209,7 +225,7 @@ export class SqliteStore implements ScoreStore {
   private settle(reply: WriterReply): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
-    this.boards.clear();
+    this.dropCache();
     if ('bests' in reply) batch.forEach((p, i) => p.resolve(reply.bests[i] as number));
     else {
       const err = Object.assign(new Error(reply.error), { code: reply.code });
@@ -237,7 +253,7 @@ export class SqliteStore implements ScoreStore {
   }
 
   async remove(lid: LevelId, name: string): Promise<number> {
-    this.boards.clear();
+    this.dropCache();
     return this.removePlayer(lid, name);
   }
 
