@@ -256,10 +256,10 @@ function drawOstooreh(ctx: Ctx): void {
     const e = fbm(land, p.nx * f + 7, p.ny * f + 3, p.nz * f + 1, 5);
     const lat = Math.abs(p.ny);
     let c: [number, number, number];
-    let spec = 0;
+    let specular = 0;
     if (e < 0.5) {
       c = ramp([[0.25, [14, 46, 120]], [0.42, [26, 96, 178]], [0.5, [70, 170, 220]]], e);
-      spec = 1;
+      specular = 1;
     } else {
       c = ramp([[0.5, [226, 210, 140]], [0.52, [112, 178, 72]], [0.6, [58, 132, 54]], [0.68, [118, 104, 64]], [0.76, [236, 236, 236]]], e);
     }
@@ -268,7 +268,7 @@ function drawOstooreh(ctx: Ctx): void {
     const cl = smoothstep(0.55, 0.72, fbm(cloud, p.nx * 2.6, p.ny * 4.2, p.nz * 2.6, 5));
     c = mix3(c, [255, 255, 255], cl * 0.9);
     const lit = 0.16 + 0.95 * p.light;
-    const hl = spec * (1 - cl) * Math.pow(p.light, 24) * 120;
+    const hl = specular * (1 - cl) * Math.pow(p.light, 24) * 120;
     const atm = p.rim * 0.8;
     return [
       lerp(c[0] * lit + hl, 130, atm * 0.6),
