@@ -12,6 +12,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { FONT_ROWS, type FontAtlas } from '../src/catalogue/font-table.js';
+import type { GlyphDef } from '../src/engine/types.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FONTSOURCE = join(ROOT, 'node_modules/@fontsource');
@@ -34,43 +36,21 @@ interface FontJob {
 // scale at which the line heights below hold the face with a little leading.
 const PX_PER_POINT = 4 / 3;
 
-const JOBS: FontJob[] = [
-  {
-    name: 'f_fa_sina_64', size: 64, bold: true, first: 48, last: 57, lineHeight: 101,
-    family: 'QoroSerifBold', file: 'tinos/files/tinos-latin-700-normal.woff2', weight: 'bold',
-  },
-  {
-    name: 'f_fa_sina_12', size: 12, bold: false, first: 32, last: 127, lineHeight: 23,
-    family: 'QoroSerif', file: 'tinos/files/tinos-latin-400-normal.woff2', weight: 'normal',
-  },
-  // The handwriting face has only a regular weight; it is used as is, and
-  // the metrics say so.
-  {
-    name: 'f_en_sql', size: 12, bold: false, first: 32, last: 127, lineHeight: 35,
-    family: 'QoroHand', file: 'patrick-hand/files/patrick-hand-latin-400-normal.woff2', weight: 'normal',
-  },
-];
+// The open faces that stand in for the named ones. The handwriting face has only a regular
+// weight; it is used as is, and the metrics say so.
+const FACES: Record<string, Pick<FontJob, 'family' | 'file' | 'weight'>> = {
+  f_fa_sina_64: { family: 'QoroSerifBold', file: 'tinos/files/tinos-latin-700-normal.woff2', weight: 'bold' },
+  f_fa_sina_12: { family: 'QoroSerif', file: 'tinos/files/tinos-latin-400-normal.woff2', weight: 'normal' },
+  f_en_sql: { family: 'QoroHand', file: 'patrick-hand/files/patrick-hand-latin-400-normal.woff2', weight: 'normal' },
+};
 
-export interface GlyphMetrics {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  /** Whole-pixel advance from this character's pen position to the next one's. */
-  shift: number;
-  /** Horizontal offset from the pen position at which the cell is drawn. */
-  offset: number;
-}
+// Names, sizes, ranges and line heights come from the catalogue's own fonts table.
+const JOBS: FontJob[] = FONT_ROWS.map((row) => {
+  const face = FACES[row.name];
+  return { name: row.name, size: row.size, first: row.first, last: row.last, lineHeight: row.lineHeight, ...face, bold: face.weight === 'bold' };
+});
 
-export interface FontAtlas {
-  name: string;
-  size: number;
-  bold: boolean;
-  first: number;
-  last: number;
-  lineHeight: number;
-  glyphs: Record<string, GlyphMetrics>;
-}
+type GlyphMetrics = GlyphDef;
 
 interface Rendered {
   code: number;

@@ -9,33 +9,10 @@ import sql from '../../assets/fonts/f_en_sql.json';
 import sina12 from '../../assets/fonts/f_fa_sina_12.json';
 import sina64 from '../../assets/fonts/f_fa_sina_64.json';
 
-export interface FontRow {
-  index: number;
-  name: string;
-  face: string;
-  size: number;
-  bold: boolean;
-  first: number;
-  last: number;
-  lineHeight: number;
-}
+export { FONT_ROWS } from './font-table.js';
+export type { FontAtlas, FontRow } from './font-table.js';
+import { FONT_ROWS, type FontAtlas, type FontRow } from './font-table.js';
 
-export const FONT_ROWS = [
-  { index: 0, name: 'f_fa_sina_64', face: 'Times New Roman Baltic', size: 64, bold: true, first: 48, last: 57, lineHeight: 101 },
-  { index: 1, name: 'f_fa_sina_12', face: 'Times New Roman Baltic', size: 12, bold: false, first: 32, last: 127, lineHeight: 23 },
-  { index: 2, name: 'f_en_sql', face: 'Segoe Print', size: 12, bold: true, first: 32, last: 127, lineHeight: 35 },
-] as const satisfies readonly FontRow[];
-
-/** An atlas's metrics file as the art script writes it. */
-export interface FontAtlas {
-  name: string;
-  size: number;
-  bold: boolean;
-  first: number;
-  last: number;
-  lineHeight: number;
-  glyphs: Record<string, GlyphDef>;
-}
 
 /** The engine's font from an atlas, keeping only the characters of the font's range. */
 export function fontFromAtlas(row: FontRow, atlas: FontAtlas): FontDef {
