@@ -5,40 +5,18 @@ import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { SPRITE_MASKS, decodeMask } from '../src/catalogue/masks.generated';
 import { SPRITE_ROWS } from '../src/catalogue/sprites';
+import type { FontAtlas } from '../src/catalogue/font-table';
+import type { GlyphDef } from '../src/engine/types';
+import type { SpriteArt } from '../tools/draw-art';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SPRITES = join(ROOT, 'assets/sprites');
 const FONTS = join(ROOT, 'assets/fonts');
 
-interface SpriteEntry {
-  index: number;
-  name: string;
-  width: number;
-  height: number;
-  originX: number;
-  originY: number;
-  frames: number;
-  precise: boolean;
-}
-
-interface Glyph {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  shift: number;
-  offset: number;
-}
-
-interface FontFile {
-  name: string;
-  size: number;
-  bold: boolean;
-  first: number;
-  last: number;
-  lineHeight: number;
-  glyphs: Record<string, Glyph>;
-}
+// The shapes the art and font scripts write, as the code that reads them declares them.
+type SpriteEntry = SpriteArt;
+type Glyph = GlyphDef;
+type FontFile = FontAtlas;
 
 const sprites: SpriteEntry[] = JSON.parse(readFileSync(join(SPRITES, 'index.json'), 'utf8'));
 

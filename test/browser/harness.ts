@@ -3,14 +3,39 @@
  * server serving it on a free port with a throw-away score file, and Debian's Chromium driven
  * by Playwright. No browser is downloaded: without a chromium the tests are skipped.
  */
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { findChromium } from '../../tools/page-host.js';
+import { afterAll, beforeAll } from 'vitest';
+import { findChromium, launchBrowser, servePage, type Served } from '../../tools/page-host.js';
 
 export { launchBrowser, servePage, type Served } from '../../tools/page-host.js';
 
 export const CHROMIUM = findChromium();
 if (!CHROMIUM) console.log('browser tests skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+
+/**
+ * Starts the served page and the browser for the enclosing describe block and stops them after
+ * it; the getters are valid inside its tests.
+ */
+export function usePageAndBrowser(): { readonly served: Served; readonly browser: Browser } {
+  let served: Served | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    [served, browser] = await Promise.all([servePage(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await served?.stop();
+  });
+  return {
+    get served() {
+      return served!;
+    },
+    get browser() {
+      return browser!;
+    },
+  };
+}
 
 /** Waits until the game has drawn a few frames. */
 export async function gameRunning(page: Page): Promise<void> {

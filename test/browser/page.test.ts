@@ -9,13 +9,11 @@ import {
   CHROMIUM,
   canvasRect,
   gameRunning,
-  launchBrowser,
   roomIs,
   roomToPage,
   screenshot,
-  servePage,
   shareOfColour,
-  type Served,
+  usePageAndBrowser,
 } from './harness.js';
 
 const catalogue = gameCatalogue();
@@ -29,23 +27,14 @@ if (!SHIP) console.log('skipped: the ship following the pointer waits for the pl
 if (!NAME_ENTRY) console.log('skipped: typed names reaching the game waits for keyboard_getname to have its handlers');
 
 describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [served, browser] = await Promise.all([servePage(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
-  });
+  const shared = usePageAndBrowser();
 
   async function open(options: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await browser.newContext(options);
+    const context = await shared.browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${served.url}?seed=7`);
+    await page.goto(`${shared.served.url}?seed=7`);
     await gameRunning(page);
     return { context, page, errors };
   }

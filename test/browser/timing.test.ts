@@ -4,8 +4,8 @@
  * while the page keeps drawing and answering.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM, gameRunning, launchBrowser, roomIs, roomToPage, screenshot, servePage, type Served } from './harness.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { CHROMIUM, gameRunning, roomIs, roomToPage, screenshot, usePageAndBrowser } from './harness.js';
 
 /**
  * Replaces the display's frame callback with one at `hz`, as a faster or slower display would
@@ -37,26 +37,17 @@ async function enterLevel1(page: Page): Promise<void> {
 }
 
 describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
-  let served: Served;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    [served, browser] = await Promise.all([servePage(), launchBrowser()]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await served?.stop();
-  });
+  const shared = usePageAndBrowser();
 
   describe.each([120, 30])('on a %i Hz display', (hz) => {
     let context: BrowserContext;
     let page: Page;
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
       await context.addInitScript(refreshAt(hz));
       page = await context.newPage();
-      await page.goto(`${served.url}?seed=3`);
+      await page.goto(`${shared.served.url}?seed=3`);
       await gameRunning(page);
     });
     afterAll(async () => {
@@ -109,12 +100,12 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
     let page: Page;
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+      context = await shared.browser.newContext({ viewport: { width: 1024, height: 768 } });
       page = await context.newPage();
       await page.route('**/yrtHSdb.php*', () => {
         // Never fulfilled: the request hangs until the page gives up on it.
       });
-      await page.goto(`${served.url}?seed=5`);
+      await page.goto(`${shared.served.url}?seed=5`);
       await gameRunning(page);
     });
     afterAll(async () => {
