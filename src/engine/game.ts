@@ -693,14 +693,8 @@ export class Game {
       const as = exact[pair.first.index];
       const bs = exact[pair.second.index];
       if (as.length === 0 || bs.length === 0) continue;
-      for (const list of pair.first === pair.second ? [as] : [as, bs]) {
-        for (const c of list) {
-          if (c.boxStamp === stamp) continue;
-          c.boxStamp = stamp;
-          if (c.alive) refreshBox(c);
-          else c.hasBox = false;
-        }
-      }
+      takeBoxes(as, stamp);
+      if (bs !== as) takeBoxes(bs, stamp);
     }
     const found = this.found;
     const sweep = this.sweep;
@@ -782,6 +776,16 @@ export class Game {
   }
   irandomRange(a: number, b: number): number {
     return this.random.irandomRange(a, b);
+  }
+}
+
+/** Refreshes the boxes of a list once per collision phase, marking each with the phase's stamp. */
+function takeBoxes(list: Core[], stamp: number): void {
+  for (const c of list) {
+    if (c.boxStamp === stamp) continue;
+    c.boxStamp = stamp;
+    if (c.alive) refreshBox(c);
+    else c.hasBox = false;
   }
 }
 
