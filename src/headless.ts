@@ -6,7 +6,8 @@ import { Game } from './engine/game.js';
 import type { Catalogue } from './engine/catalogue.js';
 import type { Instance } from './engine/instance.js';
 import type { CatalogueDef, DrawItem } from './engine/types.js';
-import { gameCatalogue } from './catalogue/index.js';
+import type { TypeName } from './catalogue/names.js';
+import { gameCatalogue } from './game.js';
 
 export type { DrawItem } from './engine/types.js';
 export type Inst = Instance & Record<string, unknown>;
@@ -22,15 +23,16 @@ export interface HeadlessOptions {
   catalogue?: CatalogueDef | Catalogue;
 }
 
-export interface HeadlessGame {
+/** `T` is the type names it accepts: the game's own, or plain strings for another catalogue. */
+export interface HeadlessGame<T extends string = TypeName> {
   step(count?: number): Promise<void>;
   readonly steps: number;
   readonly room: { index: number; name: string; width: number; height: number; speed: number; background: number };
   gotoRoom(index: number): Promise<void>;
   global(name: string): unknown;
   setGlobal(name: string, value: unknown): void;
-  instances(type: string): Inst[];
-  create(type: string, x: number, y: number): Inst | undefined;
+  instances(type: T): Inst[];
+  create(type: T, x: number, y: number): Inst | undefined;
   keyDown(code: number): void;
   keyUp(code: number): void;
   pointerMove(x: number, y: number): void;
@@ -41,7 +43,7 @@ export interface HeadlessGame {
   readonly game: Game;
 }
 
-export async function createHeadlessGame(options: HeadlessOptions = {}): Promise<HeadlessGame> {
+export async function createHeadlessGame<T extends string = TypeName>(options: HeadlessOptions = {}): Promise<HeadlessGame<T>> {
   const game = new Game({
     catalogue: options.catalogue ?? gameCatalogue(),
     seed: options.seed,

@@ -5,7 +5,7 @@
  */
 import { Instance } from '../../src/engine/index.js';
 import type { Game } from '../../src/engine/index.js';
-import { gameCatalogue } from '../../src/catalogue/index.js';
+import { gameCatalogue } from '../../src/game.js';
 import { boot } from '../../src/page/boot.js';
 
 /** Colours the game tints with: yellow, red, cyan, grey, orange and a damage-flash pink. */

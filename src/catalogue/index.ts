@@ -1,20 +1,20 @@
-/** The game's catalogue: every table, with the handler classes attached. */
+/** The game's catalogue tables; the handler classes come from the families, through src/game.ts. */
 import type { CatalogueDef } from '../engine/types.js';
 import { fonts } from './fonts.js';
-import { HANDLERS } from './handlers.js';
+import type { HandlerRecord } from './names.js';
 import { objects } from './objects.js';
 import { PATHS } from './paths.js';
 import { ROOMS } from './rooms.js';
 import { sprites } from './sprites.js';
 import { TIMELINES } from './timelines.js';
 
-export function gameCatalogue(): CatalogueDef {
+export function catalogueWith(handlers: HandlerRecord): CatalogueDef {
   return {
     sprites: sprites(),
     paths: PATHS,
     fonts: fonts(),
     timelines: TIMELINES,
-    objects: objects(HANDLERS),
+    objects: objects(handlers),
     rooms: ROOMS,
   };
 }

@@ -15,7 +15,7 @@ export interface ObjectRow {
   depth: number;
 }
 
-const o = (index: number, name: string, parent: string | null, sprite: SpriteName | null, visible: boolean, depth: number) =>
+const o = <const Name extends string>(index: number, name: Name, parent: string | null, sprite: SpriteName | null, visible: boolean, depth: number) =>
   ({ index, name, parent, sprite, visible, depth }) as const;
 
 export const OBJECT_ROWS = [

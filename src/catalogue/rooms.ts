@@ -46,7 +46,7 @@ const LEVEL_PLACEMENTS: readonly Placement[] = [
 /** Below the lower edge; scaled up, the picture reaches up over the room. */
 const LEVEL_BACKDROP = at('planet_manzoomeh_kahkeshan', 392, 608);
 
-const room = (index: number, name: string, speed: number, background: number, code: ReturnType<typeof identifies>, placements: readonly Placement[]): RoomDef => ({
+const room = <const Name extends string>(index: number, name: Name, speed: number, background: number, code: ReturnType<typeof identifies>, placements: readonly Placement[]): RoomDef & { name: Name } => ({
   index,
   name,
   width: 800,
@@ -57,9 +57,9 @@ const room = (index: number, name: string, speed: number, background: number, co
   placements,
 });
 
-export const ROOMS: readonly RoomDef[] = [
+export const ROOMS = [
   room(0, 'Manzoomeh', 40, 3482643, identifies(0, 'Manzoomeh'), MAP_PLACEMENTS),
   room(1, 'lvl_1_Ostooreh', 60, 5649961, identifies(1, 'ostooreh'), LEVEL_PLACEMENTS),
   room(2, 'lvl_2_Sholeh', 60, 856608, identifies(2, 'sholeh'), [LEVEL_BACKDROP, ...LEVEL_PLACEMENTS]),
   room(3, 'lvl_3_ArbabRojoo', 60, 2635282, identifies(3, 'arbabrojoo'), [LEVEL_BACKDROP, ...LEVEL_PLACEMENTS]),
-];
+] as const satisfies readonly RoomDef[];

@@ -45,8 +45,8 @@ function shieldMoments(): TimelineMomentDef[] {
   return moments;
 }
 
-export const TIMELINES: readonly TimelineDef[] = [
+export const TIMELINES = [
   { index: 0, name: 'tl_en_mid_dmgfx', moments: flash(Colour.yellow, Colour.red) },
   { index: 1, name: 'tl_enHP_dmgfx', moments: flash(Colour.yellow, Colour.cyan) },
   { index: 2, name: 'tl_pl_rooyin', moments: shieldMoments() },
-];
+] as const satisfies readonly TimelineDef[];

@@ -130,7 +130,8 @@ export class Catalogue {
       if (!cls) {
         cls = class extends parentCls {};
         Object.defineProperty(cls, 'name', { value: d.name });
-      } else if (Object.getPrototypeOf(cls) !== parentCls) {
+      } else if (parent ? Object.getPrototypeOf(cls) !== parentCls : !(cls.prototype instanceof Instance)) {
+        // A root type may extend Instance through a game's own base class that is no object type.
         throw new Error(`object type ${name}: its class must extend ${parent ? parent.name : 'Instance'}`);
       }
       const chain: TypeInfo[] = [];

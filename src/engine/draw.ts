@@ -4,7 +4,7 @@
  */
 import type { Catalogue } from './catalogue.js';
 import type { Core, Instance } from './instance.js';
-import type { DrawItem, FontDef, HAlign, TextLine, VAlign } from './types.js';
+import type { DrawItem, FontDef, HAlign, Names, TextLine, VAlign } from './types.js';
 import { str } from './values.js';
 
 /** Splits a text at "#" line breaks; a backslash before "#" keeps it as a character. */
@@ -45,7 +45,7 @@ export function lineWidth(font: FontDef, line: string): number {
 
 const DEG = Math.PI / 180;
 
-export class Drawer {
+export class Drawer<N extends Names = Names> {
   items: DrawItem[] = [];
   font: FontDef | null = null;
   hAlign: HAlign = 'left';
@@ -69,12 +69,12 @@ export class Drawer {
     this.alphaValue = a < 0 ? 0 : a > 1 ? 1 : a;
   }
 
-  setFont(font: string | number): void {
+  setFont(font: N['font'] | number): void {
     this.font = this.catalogue.font(font);
   }
 
   /** The instance's sprite with its own frame, scale, angle, blend colour and alpha. */
-  drawSelf(inst: Instance): void {
+  drawSelf(inst: Instance<N>): void {
     this.drawCore(inst.core);
   }
 
@@ -97,8 +97,8 @@ export class Drawer {
   }
 
   sprite(
-    by: Instance | null,
-    sprite: string | number,
+    by: Instance<N> | null,
+    sprite: N['sprite'] | number,
     frame: number,
     x: number,
     y: number,

@@ -8,7 +8,7 @@ import { Drawer } from './draw.js';
 import { keyHeldHandler, keyPressHandler } from './events.js';
 import type { Core, Instance } from './instance.js';
 import { Random } from './random.js';
-import type { Blocking, CatalogueDef, DrawItem, HandlerResult, RoomDef, TypeInfo } from './types.js';
+import type { Blocking, CatalogueDef, DrawItem, HandlerResult, Names, RoomDef, TypeInfo } from './types.js';
 import { dcos, dsin, str } from './values.js';
 
 export interface GameHost {
@@ -73,12 +73,12 @@ export function drive(gen: Generator<Blocking, unknown, unknown>, input?: unknow
 
 const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
 
-export class Game {
+export class Game<N extends Names = Names> {
   readonly catalogue: Catalogue;
   readonly random: Random;
   /** Game-wide variables, kept across rooms. */
   readonly globals: Record<string, unknown> = {};
-  readonly draw: Drawer;
+  readonly draw: Drawer<N>;
   steps = 0;
 
   private host: GameHost;
@@ -115,7 +115,7 @@ export class Game {
     this.catalogue = options.catalogue instanceof Catalogue ? options.catalogue : new Catalogue(options.catalogue);
     this.random = new Random(options.seed ?? 1);
     this.host = options;
-    this.draw = new Drawer(this.catalogue);
+    this.draw = new Drawer<N>(this.catalogue);
     const slots = Math.max(0, ...this.catalogue.types.map((t) => t.index)) + 1;
     this.byType = Array.from({ length: slots }, () => []);
     this.exact = Array.from({ length: slots }, () => []);
@@ -133,9 +133,8 @@ export class Game {
   }
 
   /** Enters a room at once, outside any step. */
-  enterRoomNow(index: number): Promise<void> | undefined {
-    this.catalogue.room(index);
-    return this.guarded(this.enterRoom(index));
+  enterRoomNow(index: N['room'] | number): Promise<void> | undefined {
+    return this.guarded(this.enterRoom(this.catalogue.room(index).index));
   }
 
   /** True while a step waits for a blocking call. */
@@ -216,7 +215,7 @@ export class Game {
 
   // --- rooms -----------------------------------------------------------------
 
-  get room(): { index: number; name: string; width: number; height: number; speed: number; background: number } {
+  get room(): { index: number; name: N['room']; width: number; height: number; speed: number; background: number } {
     const r = this.roomDef;
     return { index: r.index, name: r.name, width: r.width, height: r.height, speed: r.speed, background: r.background };
   }
@@ -231,9 +230,8 @@ export class Game {
   }
 
   /** Requests a room change; it takes effect when the current phase has finished. */
-  gotoRoom(index: number): void {
-    this.catalogue.room(index);
-    this.pendingRoom = index;
+  gotoRoom(index: N['room'] | number): void {
+    this.pendingRoom = this.catalogue.room(index).index;
   }
 
   private *enterRoom(index: number): Generator<Blocking, void, unknown> {
@@ -282,7 +280,7 @@ export class Game {
   // --- creating and destroying -----------------------------------------------
 
   /** Creates an instance; its Create runs at once. Nothing is created for an unknown type. */
-  create<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
+  create<T extends Instance<N> = Instance<N>>(type: N['type'] | number, x: number, y: number): T | undefined {
     const info = this.catalogue.type(type);
     if (!info) return undefined;
     const core = this.construct(info, x, y);
@@ -307,7 +305,7 @@ export class Game {
   }
 
   /** @internal Use `instance.destroy()`. */
-  destroy(instance: Instance): void {
+  destroy(instance: Instance<N>): void {
     const inst = instance.core;
     if (!inst.alive || inst.dying || instance.game !== this) return;
     inst.dying = true;
@@ -331,20 +329,20 @@ export class Game {
 
   // --- queries over a type and its descendants -------------------------------
 
-  private listOf(type: string | number): Core[] | undefined {
+  private listOf(type: N['type'] | number): Core[] | undefined {
     const info = this.catalogue.type(type);
     return info ? this.byType[info.index] : undefined;
   }
 
   /** The oldest living instance. */
-  first<T extends Instance = Instance>(type: string | number): T | undefined {
+  first<T extends Instance<N> = Instance<N>>(type: N['type'] | number): T | undefined {
     const list = this.listOf(type);
     if (list) for (const inst of list) if (inst.alive) return inst.inst as T;
     return undefined;
   }
 
   /** Every living instance, in creation order, as fixed at the moment of asking. */
-  all<T extends Instance = Instance>(type: string | number): T[] {
+  all<T extends Instance<N> = Instance<N>>(type: N['type'] | number): T[] {
     const list = this.listOf(type);
     const out: T[] = [];
     if (list) for (const c of list) if (c.alive) out.push(c.inst as T);
@@ -352,7 +350,7 @@ export class Game {
   }
 
   /** Nearest by position; the older one on a tie. */
-  nearest<T extends Instance = Instance>(type: string | number, x: number, y: number): T | undefined {
+  nearest<T extends Instance<N> = Instance<N>>(type: N['type'] | number, x: number, y: number): T | undefined {
     const list = this.listOf(type);
     let best: Core | undefined;
     let bestD = Infinity;
@@ -369,11 +367,11 @@ export class Game {
     return best?.inst as T | undefined;
   }
 
-  exists(type: string | number): boolean {
+  exists(type: N['type'] | number): boolean {
     return this.count(type) > 0;
   }
 
-  count(type: string | number): number {
+  count(type: N['type'] | number): number {
     const info = this.catalogue.type(type);
     return info ? this.aliveCount[info.index] : 0;
   }

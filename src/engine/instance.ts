@@ -8,7 +8,7 @@
  */
 import type { Game } from './game.js';
 import type { CompiledPath } from './path.js';
-import type { SpriteDef, TimelineDef, TypeInfo } from './types.js';
+import type { Names, SpriteDef, TimelineDef, TypeInfo } from './types.js';
 import { dcos, dsin, snap, pointDirection } from './values.js';
 
 export const ALARM_COUNT = 12;
@@ -59,7 +59,7 @@ export class Core {
   bottom = 0;
   hasBox = false;
   boxStamp = 0;
-  inst!: Instance;
+  inst!: Instance<Names>;
 
   constructor(
     readonly info: TypeInfo,
@@ -85,13 +85,13 @@ export class Core {
   }
 }
 
-export class Instance {
+export class Instance<N extends Names = Names> {
   readonly core: Core;
   readonly xStart: number;
   readonly yStart: number;
 
   constructor(
-    readonly game: Game,
+    readonly game: Game<N>,
     readonly info: TypeInfo,
     readonly id: number,
     x: number,
@@ -104,7 +104,7 @@ export class Instance {
   }
 
   /** The type's name. */
-  get type(): string {
+  get type(): N['type'] {
     return this.info.name;
   }
 
@@ -113,7 +113,7 @@ export class Instance {
   }
 
   /** Whether this instance's type is the named type or one of its descendants. */
-  isA(type: string | number): boolean {
+  isA(type: N['type'] | number): boolean {
     for (const t of this.info.chain) if (t.name === type || t.index === type) return true;
     return false;
   }
@@ -203,10 +203,10 @@ export class Instance {
   // --- drawing state ---------------------------------------------------------
 
   /** The sprite's name, or null. Set by name or by catalogue index. */
-  get sprite(): string | null {
+  get sprite(): N['sprite'] | null {
     return this.core.sprite ? this.core.sprite.name : null;
   }
-  set sprite(value: string | number | null) {
+  set sprite(value: N['sprite'] | number | null) {
     this.core.sprite = value === null ? null : this.game.catalogue.sprite(value);
   }
   get spriteDef(): SpriteDef | null {
@@ -278,10 +278,10 @@ export class Instance {
   // --- timeline --------------------------------------------------------------
 
   /** The playing timeline's name, or null. Assigning one starts it at speed 1; null stops it. */
-  get timeline(): string | null {
+  get timeline(): N['timeline'] | null {
     return this.core.timeline ? this.core.timeline.name : null;
   }
-  set timeline(value: string | number | null) {
+  set timeline(value: N['timeline'] | number | null) {
     const c = this.core;
     c.timeline = value === null ? null : this.game.catalogue.timeline(value);
     c.timelineRunning = c.timeline !== null;
@@ -316,7 +316,7 @@ export class Instance {
   }
 
   /** Starts a timeline from its first moment. */
-  startTimeline(timeline: string | number, loop = false): void {
+  startTimeline(timeline: N['timeline'] | number, loop = false): void {
     this.timeline = timeline;
     this.core.timelinePosition = 0;
     this.core.timelineLoop = loop;
@@ -325,7 +325,7 @@ export class Instance {
   // --- paths -----------------------------------------------------------------
 
   /** Follow a path at `speed` pixels per step; a relative start puts its first point here. */
-  pathStart(path: string | number, speed: number, endAction: PathEndAction, relative: boolean): void {
+  pathStart(path: N['path'] | number, speed: number, endAction: PathEndAction, relative: boolean): void {
     const c = this.core;
     const p = this.game.catalogue.compiledPath(path);
     c.path = p;
@@ -345,7 +345,7 @@ export class Instance {
     this.core.path = null;
   }
 
-  get path(): string | null {
+  get path(): N['path'] | null {
     return this.core.path ? this.core.path.def.name : null;
   }
   get pathPosition(): number {

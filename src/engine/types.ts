@@ -72,8 +72,23 @@ export interface TimelineDef {
   moments: readonly TimelineMomentDef[];
 }
 
+/**
+ * The names a game gives its resources. The engine works on plain strings; a game narrows them
+ * to unions of its own names, so a misspelt type, sprite, font, timeline, path or room name is
+ * a compile error in its handlers.
+ */
+export interface Names {
+  type: string;
+  sprite: string;
+  font: string;
+  timeline: string;
+  path: string;
+  room: string;
+}
+
 // The constructor the engine calls; a type's handlers are the methods of its class.
-export type InstanceClass = new (game: Game, type: TypeInfo, id: number, x: number, y: number) => Instance;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any game's names
+export type InstanceClass = new (game: Game<any>, type: TypeInfo, id: number, x: number, y: number) => Instance<any>;
 
 export interface ObjectDef {
   index: number;

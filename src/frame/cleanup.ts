@@ -3,7 +3,8 @@
  * explosion effect. A base's Outside room handler only runs while the instance is wholly
  * outside the room; the margins are then tested against its position, strictly.
  */
-import { Instance } from '../engine/instance.js';
+import { GameObject, type HandlerRecord } from '../catalogue/names.js';
+import type { Instance } from '../engine/instance.js';
 
 /** How far past each edge of the room an instance may go before it is removed. */
 export interface Margins {
@@ -31,7 +32,7 @@ export function destroyBeyondWideMargins(inst: Instance): void {
 }
 
 /** Shots: gone the first time they are outside. */
-export class destroyer_BABA extends Instance {
+export class destroyer_BABA extends GameObject {
   onDestroy(): void {}
   onOutsideRoom(): void {
     this.destroy();
@@ -39,14 +40,14 @@ export class destroyer_BABA extends Instance {
 }
 
 /** Enemies, power-ups and messages: gone once beyond the soft margins. */
-export class destroyer_BABA_soft extends Instance {
+export class destroyer_BABA_soft extends GameObject {
   onDestroy(): void {}
   onOutsideRoom(): void {
     if (beyondMargins(this, SOFT_MARGINS)) this.destroy();
   }
 }
 
-export class destroyer_BABA_softwide extends Instance {
+export class destroyer_BABA_softwide extends GameObject {
   onDestroy(): void {}
   onOutsideRoom(): void {
     destroyBeyondWideMargins(this);
@@ -57,7 +58,7 @@ export class destroyer_BABA_softwide extends Instance {
  * Plays its animation once: the first Step after the frame index wraps sees it smaller than
  * before and removes the explosion before the wrapped frame is drawn.
  */
-export class expo extends Instance {
+export class expo extends GameObject {
   previous_frame = 0;
 
   onCreate(): void {
@@ -69,3 +70,10 @@ export class expo extends Instance {
     this.previous_frame = this.frame;
   }
 }
+
+export const CLEANUP_HANDLERS = {
+  destroyer_BABA,
+  destroyer_BABA_soft,
+  destroyer_BABA_softwide,
+  expo,
+} satisfies HandlerRecord;

@@ -4,7 +4,7 @@
  * gauge and the score integrity guard, and answers Escape and the debug shortcuts.
  */
 import { Key, keyPressHandler } from '../engine/events.js';
-import { Instance } from '../engine/instance.js';
+import { GameObject, type HandlerRecord } from '../catalogue/names.js';
 import type { Blocking } from '../engine/types.js';
 import { digits, str } from '../engine/values.js';
 import { scoreGuardCheck, scoreGuardStart } from '../catalogue/guard.js';
@@ -25,7 +25,7 @@ export const LOITER = {
 
 export const BEST_SCORE_URL = 'yrtHSdb.php?act=getHSv&lid=';
 
-export class controller_main extends Instance {
+export class controller_main extends GameObject {
   loiter_distance = 0;
 
   onCreate(): void {
@@ -127,3 +127,5 @@ export class controller_main extends Instance {
     if (this.control && playerName(this.game) === DEVELOPER_NAME) g(this.game).streak = 5;
   }
 }
+
+export const CONTROLLER_HANDLERS = { controller_main } satisfies HandlerRecord;

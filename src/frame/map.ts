@@ -2,12 +2,12 @@
  * The planet map: its controller, the three planets, the galaxy backdrop (also behind two
  * levels) and the studio logo that slides in at the lower right.
  */
-import { Instance } from '../engine/instance.js';
+import { GameObject, type HandlerRecord, type PathName } from '../catalogue/names.js';
 import { Colour } from '../engine/values.js';
 import { SPAWN_FLAGS, g, playerName } from '../catalogue/state.js';
 
 /** Resets the play state whenever the map is entered. */
-export class controller_Manzoomeh extends Instance {
+export class controller_Manzoomeh extends GameObject {
   onCreate(): void {
     const s = g(this.game);
     s.level_id = 0;
@@ -19,7 +19,7 @@ export class controller_Manzoomeh extends Instance {
 }
 
 /** A planet: spins, four times faster under the pointer, and opens its level when pressed. */
-export class planet_BABA extends Instance {
+export class planet_BABA extends GameObject {
   hovered = 0;
   spin_speed = 0;
   target_room = 0;
@@ -48,7 +48,7 @@ export class planet_BABA extends Instance {
 }
 
 /** Drifts along its path, reversing at the ends, starting from its placed position. */
-function drift(planet: planet_BABA, path: string): void {
+function drift(planet: planet_BABA, path: PathName): void {
   planet.pathStart(path, planet.spin_speed / 4, 'reverse', true);
 }
 
@@ -79,7 +79,7 @@ export class planet_3_ArbabRojoo extends planet_BABA {
 }
 
 /** The faint galaxy: cyan and turning on the map and on ArbabRojoo, red and still on Sholeh. */
-export class planet_manzoomeh_kahkeshan extends Instance {
+export class planet_manzoomeh_kahkeshan extends GameObject {
   rotation_step = 0;
   rotation_interval = 3;
 
@@ -118,7 +118,7 @@ export class planet_manzoomeh_kahkeshan extends Instance {
 }
 
 /** The invisible spawner at the logo's resting place. */
-export class logo_vornikel_cre extends Instance {
+export class logo_vornikel_cre extends GameObject {
   respawn_interval = 0;
 
   onCreate(): void {
@@ -135,7 +135,7 @@ export class logo_vornikel_cre extends Instance {
 }
 
 /** Slides in from the right, rests at the spawner's x, then drifts off to the right. */
-export class logo_vornikel extends Instance {
+export class logo_vornikel extends GameObject {
   home_x = 0;
   arrived = 0;
 
@@ -172,3 +172,14 @@ export class logo_vornikel extends Instance {
     return left >= this.game.roomWidth;
   }
 }
+
+export const MAP_HANDLERS = {
+  controller_Manzoomeh,
+  planet_BABA,
+  planet_1_Ostooreh,
+  planet_2_Sholeh,
+  planet_3_ArbabRojoo,
+  planet_manzoomeh_kahkeshan,
+  logo_vornikel_cre,
+  logo_vornikel,
+} satisfies HandlerRecord;

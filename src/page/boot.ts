@@ -5,7 +5,7 @@
  */
 import { Game } from '../engine/index.js';
 import type { CatalogueDef, DrawItem } from '../engine/types.js';
-import { gameCatalogue } from '../catalogue/index.js';
+import { gameCatalogue } from '../game.js';
 import { loadAssets } from './assets.js';
 import { BackButton } from './back-button.js';
 import { PageInput } from './input.js';

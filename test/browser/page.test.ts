@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { gameCatalogue } from '../../src/catalogue/index.js';
+import { gameCatalogue } from '../../src/game.js';
 import {
   CHROMIUM,
   canvasRect,

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { gameCatalogue } from '../../src/catalogue/index.js';
+import { gameCatalogue } from '../../src/game.js';
 import { Catalogue } from '../../src/engine/catalogue.js';
 import { lineHeight } from '../../src/engine/draw.js';
 import type { Game } from '../../src/engine/game.js';
@@ -87,7 +87,7 @@ describe('what entering the map leaves', () => {
     ['planet_1_Ostooreh', 1, 0.9, 0.225],
     ['planet_2_Sholeh', 2, 0.1, 0],
     ['planet_3_ArbabRojoo', 3, 0.4, 0.1],
-  ])('%s opens room %d, spins %d and drifts at %d', async (type, room, spin, drift) => {
+  ] as const)('%s opens room %d, spins %d and drifts at %d', async (type, room, spin, drift) => {
     const h = await mapAfter(undefined);
     const [p] = h.instances(type);
     expect(p).toMatchObject({ hovered: 0, target_room: room, spin_speed: spin });

@@ -1,5 +1,5 @@
 /** Shared set-ups for the game-frame tests, all through the headless driver. */
-import { gameCatalogue } from '../../src/catalogue/index.js';
+import { gameCatalogue } from '../../src/game.js';
 import type { CatalogueDef, ObjectDef } from '../../src/engine/types.js';
 import { createHeadlessGame } from '../../src/headless.js';
 import type { HeadlessGame, HeadlessOptions, Inst } from '../../src/headless.js';
@@ -98,8 +98,8 @@ export function probeCatalogue(): CatalogueDef {
   };
 }
 
-export async function inProbeRoom(): Promise<HeadlessGame> {
-  const h = await createHeadlessGame({ seed: 7, catalogue: probeCatalogue() });
+export async function inProbeRoom(): Promise<HeadlessGame<string>> {
+  const h = await createHeadlessGame<string>({ seed: 7, catalogue: probeCatalogue() });
   await h.gotoRoom(PROBE_ROOM);
   return h;
 }

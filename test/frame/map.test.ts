@@ -36,7 +36,7 @@ describe('planets', () => {
     ['planet_1_Ostooreh', 0.9],
     ['planet_2_Sholeh', 0.1],
     ['planet_3_ArbabRojoo', 0.4],
-  ])('%s turns spin_speed %d per step under the pointer and a quarter of it otherwise', async (planet, spin) => {
+  ] as const)('%s turns spin_speed %d per step under the pointer and a quarter of it otherwise', async (planet, spin) => {
     const { h } = await startGame();
     const p = h.instances(planet)[0];
     h.pointerMove(5, 595);
@@ -56,7 +56,7 @@ describe('planets', () => {
   it.each([
     ['planet_1_Ostooreh', 'p_planet_ostooreh', 0.225, { x: 112, y: 272 }, { x: 304, y: 64 }],
     ['planet_3_ArbabRojoo', 'p_planet_arbabRojoo', 0.1, { x: 712, y: 272 }, { x: 522, y: 588 }],
-  ])('%s drifts along %s at %d px per step and back', async (planet, path, speed, start, end) => {
+  ] as const)('%s drifts along %s at %d px per step and back', async (planet, path, speed, start, end) => {
     const { h } = await startGame();
     const p = h.instances(planet)[0];
     h.pointerMove(5, 595);

@@ -1,0 +1,29 @@
+/**
+ * The game put together: the catalogue's tables with the handler records of every family.
+ * The one place that knows both; neither the catalogue nor a family imports the other's side.
+ */
+import { catalogueWith } from './catalogue/index.js';
+import type { HandlerRecord } from './catalogue/names.js';
+import type { CatalogueDef } from './engine/types.js';
+import { CLEANUP_HANDLERS } from './frame/cleanup.js';
+import { CONTROLLER_HANDLERS } from './frame/controller.js';
+import { MAP_HANDLERS } from './frame/map.js';
+
+/** Every family's record, in the order the families are read. */
+export const FAMILY_HANDLERS: readonly HandlerRecord[] = [CONTROLLER_HANDLERS, MAP_HANDLERS, CLEANUP_HANDLERS];
+
+/** Merges the records; a type registered by two families is a mistake, refused at start-up. */
+export function mergeHandlers(records: readonly HandlerRecord[]): HandlerRecord {
+  const merged: HandlerRecord = {};
+  for (const record of records) {
+    for (const [name, cls] of Object.entries(record) as [keyof HandlerRecord, HandlerRecord[keyof HandlerRecord]][]) {
+      if (merged[name]) throw new Error(`object type ${name} has handlers registered twice`);
+      merged[name] = cls;
+    }
+  }
+  return merged;
+}
+
+export function gameCatalogue(): CatalogueDef {
+  return catalogueWith(mergeHandlers(FAMILY_HANDLERS));
+}
