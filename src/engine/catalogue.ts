@@ -17,14 +17,26 @@ import type {
   TypeInfo,
 } from './types.js';
 
-/** One pair of types whose overlapping instances meet; `first` runs its handler first. */
+/** The two handlers of one pair of concrete types; `same` when both sides are one type. */
+export interface ContactHandlers {
+  firstFn: HandlerFn | null;
+  secondFn: HandlerFn | null;
+  same: boolean;
+}
+
+/**
+ * One declared pair: a type's handler against another type. It covers every pair of concrete
+ * types whose first side finds that handler, so that its contacts are walked in creation order
+ * whatever the concrete types; `first` (and its descendants) runs its handler first.
+ */
 export interface CollisionPair {
   first: TypeInfo;
   second: TypeInfo;
-  firstHandler: string | null;
-  secondHandler: string | null;
-  firstFn: HandlerFn | null;
-  secondFn: HandlerFn | null;
+  /** Per type index of the first side times the slot count, plus that of the second side. */
+  handlers: readonly (ContactHandlers | undefined)[];
+  /** Per type index: 1 where the type is a concrete first or second side of the pair. */
+  firstTypes: Uint8Array;
+  secondTypes: Uint8Array;
 }
 
 class Table<T extends { index: number; name: string }> {
@@ -169,23 +181,46 @@ export class Catalogue {
     return null;
   }
 
+  /** Slots for type indices: one more than the highest. */
+  get typeSlots(): number {
+    let top = 0;
+    for (const t of this.types) if (t.index > top) top = t.index;
+    return top + 1;
+  }
+
   private findCollisionPairs(): CollisionPair[] {
     const pairs: CollisionPair[] = [];
+    const byKey = new Map<string, CollisionPair & { handlers: (ContactHandlers | undefined)[] }>();
+    const slots = this.typeSlots;
     const ts = this.types;
+    const fn = (t: TypeInfo, name: string | null): HandlerFn | null =>
+      name === null ? null : ((t.cls.prototype as unknown as Record<string, HandlerFn>)[name] ?? null);
+    const add = (a: TypeInfo, b: TypeInfo, ha: string, hb: string | null): void => {
+      // The declared pair is named by the farthest ancestor of `a` that has the handler, so an
+      // override in a descendant stays within its ancestor's pair.
+      let root = a;
+      for (const t of a.chain) if (Object.prototype.hasOwnProperty.call(t.cls.prototype, ha)) root = t;
+      const target = this.typesByName.get(ha.slice('onCollision_'.length))!;
+      const key = `${root.index}:${target.index}`;
+      let pair = byKey.get(key);
+      if (!pair) {
+        pair = { first: root, second: target, handlers: [], firstTypes: new Uint8Array(slots), secondTypes: new Uint8Array(slots) };
+        byKey.set(key, pair);
+        pairs.push(pair);
+      }
+      pair.handlers[a.index * slots + b.index] = { firstFn: fn(a, ha), secondFn: fn(b, hb), same: a === b };
+      pair.firstTypes[a.index] = 1;
+      pair.secondTypes[b.index] = 1;
+    };
     for (let i = 0; i < ts.length; i++) {
       for (let j = i; j < ts.length; j++) {
         const a = ts[i];
         const b = ts[j];
         const ha = this.collisionHandlerFor(a, b);
-        const hb = i === j ? null : this.collisionHandlerFor(b, a);
-        if (!ha && !hb) continue;
+        const hb = i === j ? ha : this.collisionHandlerFor(b, a);
         // The declaring side runs first; when both declare, the one earlier in the table (a).
-        const fn = (t: TypeInfo, name: string | null): HandlerFn | null =>
-          name === null ? null : ((t.cls.prototype as unknown as Record<string, HandlerFn>)[name] ?? null);
-        if (ha || i === j) {
-          const hs = i === j ? ha : hb;
-          pairs.push({ first: a, second: b, firstHandler: ha, secondHandler: hs, firstFn: fn(a, ha), secondFn: fn(b, hs) });
-        } else pairs.push({ first: b, second: a, firstHandler: hb, secondHandler: ha, firstFn: fn(b, hb), secondFn: fn(a, ha) });
+        if (ha) add(a, b, ha, hb);
+        else if (hb) add(b, a, hb, ha);
       }
     }
     return pairs;

@@ -2,7 +2,7 @@
  * The engine's game: the instances of the current room, the step loop and the queries
  * handlers use. One function, `runStep`, reads as the step; everything else serves it.
  */
-import { Catalogue } from './catalogue.js';
+import { Catalogue, type CollisionPair } from './catalogue.js';
 import { refreshBox, shapesMeet } from './collision.js';
 import { Drawer } from './draw.js';
 import { keyHeldHandler, keyPressHandler } from './events.js';
@@ -71,6 +71,12 @@ export function drive(gen: Generator<Blocking, unknown, unknown>, input?: unknow
   }
 }
 
+/** How close a frame index must come to a whole number to be taken as it. */
+const FRAME_EPSILON = 1e-9;
+
+/** Rounds of contacts for instances created by contacts; a game that creates more in every round stops here. */
+const MAX_CONTACT_ROUNDS = 64;
+
 const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
 
 export class Game<N extends Names = Names> {
@@ -98,8 +104,14 @@ export class Game<N extends Names = Names> {
   private pendingRoom: number | null = null;
   private running = false;
   private boxStamp = 0;
+  /** Odd while the timeline phase runs; a timeline assigned then waits for the next step. */
+  timelineTick = 0;
+  /** Instances with an alarm due in this step's alarm phase. */
+  private readonly due: Core[] = [];
   private readonly sweep = new Sweep();
   private readonly found: number[] = [];
+  private readonly partnersList: Core[] = [];
+  private readonly slots: number;
 
   private keys = new Uint8Array(256);
   private pressed: number[] = [];
@@ -116,7 +128,8 @@ export class Game<N extends Names = Names> {
     this.random = new Random(options.seed ?? 1);
     this.host = options;
     this.draw = new Drawer<N>(this.catalogue);
-    const slots = Math.max(0, ...this.catalogue.types.map((t) => t.index)) + 1;
+    const slots = this.catalogue.typeSlots;
+    this.slots = slots;
     this.byType = Array.from({ length: slots }, () => []);
     this.exact = Array.from({ length: slots }, () => []);
     this.aliveCount = new Int32Array(slots);
@@ -161,6 +174,9 @@ export class Game<N extends Names = Names> {
     this.steps++;
     // Instances created between steps (by the host) join before the first phase.
     this.settle();
+    // Alarms count down from the values they held when the step began, so that one set during
+    // this step (in a timeline moment, or in another alarm's handler) counts from the next.
+    this.countDownAlarms();
     this.timelines();
     if (yield* this.phaseEnded()) return;
     yield* this.alarms();
@@ -456,9 +472,11 @@ export class Game<N extends Names = Names> {
   private timelines(): void {
     const order = this.order;
     const n = order.length;
+    // A timeline assigned during this phase (odd tick) first runs in the next step.
+    const tick = ++this.timelineTick;
     for (let i = 0; i < n; i++) {
       const inst = order[i];
-      if (!inst.alive || !inst.timelineRunning) continue;
+      if (!inst.alive || !inst.timelineRunning || inst.timelineTick === tick) continue;
       const tl = inst.timeline;
       if (!tl) continue;
       const moments = tl.moments;
@@ -471,29 +489,59 @@ export class Game<N extends Names = Names> {
         if (m.step >= to) break;
         if (m.step >= from) {
           runNow(m.action(inst.inst), 'Timeline');
-          if (!inst.alive || inst.timeline !== tl || !inst.timelineRunning) break;
+          if (!inst.alive || inst.timeline !== tl || !inst.timelineRunning || inst.timelineTick === tick) break;
         }
       }
-      if (inst.timeline === tl && inst.timelineRunning) inst.timelinePosition = from + inst.timelineSpeed;
+      if (inst.timeline === tl && inst.timelineRunning && inst.timelineTick !== tick) inst.timelinePosition = from + inst.timelineSpeed;
     }
+    this.timelineTick++;
   }
 
-  private *alarms(): Generator<Blocking, void, unknown> {
+  /**
+   * Lowers every alarm that has a handler and is 0 or more, and notes the instances whose
+   * alarms reached 0. A due alarm holds -0, so that the alarm phase can tell it from one that a
+   * handler has set since: it fires only while it still holds that -0.
+   */
+  private countDownAlarms(): void {
     const order = this.order;
     const n = order.length;
+    const due = this.due;
+    due.length = 0;
     for (let i = 0; i < n; i++) {
       const inst = order[i];
       const numbers = inst.info.events.alarms;
       if (numbers.length === 0 || !inst.alive) continue;
-      for (const k of numbers) {
-        if (!inst.alive) break;
-        const value = Math.trunc(inst.alarm[k]);
+      const alarm = inst.alarm;
+      let fires = false;
+      for (let k = 0; k < numbers.length; k++) {
+        const a = numbers[k];
+        const value = Math.trunc(alarm[a]);
         if (value >= 0) {
-          inst.alarm[k] = value - 1;
           if (value === 1) {
-            const r = inst.info.events.alarmFns[k]!.call(inst.inst);
-            if (waits(r)) yield* r;
-          }
+            alarm[a] = -0;
+            fires = true;
+          } else alarm[a] = value - 1;
+        }
+      }
+      if (fires) due.push(inst);
+    }
+  }
+
+  private *alarms(): Generator<Blocking, void, unknown> {
+    const due = this.due;
+    if (due.length === 0) return;
+    // In visiting order as it stands now: a timeline moment may have changed a depth.
+    if (due.length > 1) due.sort(byDepthThenAge);
+    const list = due.slice();
+    due.length = 0;
+    for (const inst of list) {
+      const numbers = inst.info.events.alarms;
+      for (let k = 0; k < numbers.length; k++) {
+        if (!inst.alive) break;
+        const a = numbers[k];
+        if (Object.is(inst.alarm[a], -0)) {
+          const r = inst.info.events.alarmFns[a]!.call(inst.inst);
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -601,6 +649,17 @@ export class Game<N extends Names = Names> {
         if (waits(r)) yield* r;
       }
     }
+    // Instances created in this phase run their own Step in it too, after the others, in
+    // creation order (a Step of one of them may create more).
+    const fresh = this.fresh;
+    for (let i = 0; i < fresh.length; i++) {
+      const inst = fresh[i];
+      const fn = inst.info.events.stepFn;
+      if (fn !== null && inst.alive) {
+        const r = fn.call(inst.inst);
+        if (waits(r)) yield* r;
+      }
+    }
   }
 
   private movement(): void {
@@ -682,45 +741,74 @@ export class Game<N extends Names = Names> {
     }
   }
 
+  /**
+   * Contacts, declared pair by declared pair: the first side's instances in creation order,
+   * each with its partners in creation order. Instances created by a contact handler meet what
+   * they overlap in further rounds of the same phase, each round only the pairs that involve an
+   * instance created in the round before, so no pair is handled twice in a step.
+   */
   private *collisions(): Generator<Blocking, void, unknown> {
     const pairs = this.catalogue.collisionPairs;
-    const exact = this.exact;
-    // Boxes are taken once, at the start: instances created during the phase meet nothing this step.
+    if (pairs.length === 0) return;
+    // One stamp for the phase: a box is taken once, when its instance first takes part.
     const stamp = ++this.boxStamp;
-    for (const pair of pairs) {
-      const as = exact[pair.first.index];
-      const bs = exact[pair.second.index];
-      if (as.length === 0 || bs.length === 0) continue;
-      takeBoxes(as, stamp);
-      if (bs !== as) takeBoxes(bs, stamp);
+    let roundStart = 0;
+    for (let round = 0; round < MAX_CONTACT_ROUNDS; round++) {
+      const roundEnd = this.nextId;
+      for (const pair of pairs) yield* this.contactsOf(pair, stamp, roundStart, roundEnd);
+      if (this.nextId === roundEnd) return;
+      roundStart = roundEnd;
     }
-    const found = this.found;
+  }
+
+  /** The contacts of one declared pair among instances with ids below `end`, at least one at or above `start`. */
+  private *contactsOf(pair: CollisionPair, stamp: number, start: number, end: number): Generator<Blocking, void, unknown> {
+    const as = this.byType[pair.first.index];
+    const all = this.byType[pair.second.index];
+    if (as.length === 0 || all.length === 0) return;
+    const slots = this.slots;
+    const bs = this.partnersList;
+    bs.length = 0;
+    for (const c of all) {
+      if (c.id >= end || !c.alive || pair.secondTypes[c.info.index] === 0) continue;
+      if (c.boxStamp !== stamp) {
+        c.boxStamp = stamp;
+        refreshBox(c);
+      }
+      if (c.hasBox) bs.push(c);
+    }
+    if (bs.length === 0) return;
     const sweep = this.sweep;
-    for (const pair of pairs) {
-      const as = exact[pair.first.index];
-      const bs = exact[pair.second.index];
-      if (as.length === 0 || bs.length === 0) continue;
-      const same = pair.first === pair.second;
-      sweep.load(bs, stamp);
-      const na = as.length;
-      for (let i = 0; i < na; i++) {
-        const a = as[i];
-        if (!a.alive || a.boxStamp !== stamp || !a.hasBox) continue;
-        // Partners in creation order, so the order of contacts is that of a plain double loop.
-        sweep.partners(a, same ? i : -1, found);
-        for (const j of found) {
-          if (!a.alive) break;
-          const b = bs[j];
-          if (!b.alive || !shapesMeet(a, b)) continue;
-          // Both run, even when the first destroys either of them.
-          if (pair.firstFn !== null) {
-            const r = pair.firstFn.call(a.inst, b.inst);
-            if (waits(r)) yield* r;
-          }
-          if (pair.secondFn !== null) {
-            const r = pair.secondFn.call(b.inst, a.inst);
-            if (waits(r)) yield* r;
-          }
+    sweep.load(bs);
+    const found = this.found;
+    const na = as.length;
+    for (let i = 0; i < na; i++) {
+      const a = as[i];
+      if (a.id >= end || !a.alive || pair.firstTypes[a.info.index] === 0) continue;
+      if (a.boxStamp !== stamp) {
+        a.boxStamp = stamp;
+        refreshBox(a);
+      }
+      if (!a.hasBox) continue;
+      const row = a.info.index * slots;
+      const aOld = a.id < start;
+      // Partners in creation order, so the order of contacts is that of a plain double loop.
+      sweep.partners(a, found);
+      for (let k = 0; k < found.length; k++) {
+        if (!a.alive) break;
+        const b = bs[found[k]];
+        if (!b.alive || (aOld && b.id < start)) continue;
+        const h = pair.handlers[row + b.info.index];
+        // One type meeting itself: each pair once, the older first.
+        if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
+        // Both run, even when the first destroys either of them.
+        if (h.firstFn !== null) {
+          const r = h.firstFn.call(a.inst, b.inst);
+          if (waits(r)) yield* r;
+        }
+        if (h.secondFn !== null) {
+          const r = h.secondFn.call(b.inst, a.inst);
+          if (waits(r)) yield* r;
         }
       }
     }
@@ -747,6 +835,9 @@ export class Game<N extends Names = Names> {
       const inst = order[i];
       if (!inst.alive || inst.frameSpeed === 0) continue;
       let f = inst.frame + inst.frameSpeed;
+      // Land on the whole number that exact arithmetic would reach (50 × 0.8 is 40, not just below).
+      const whole = Math.round(f);
+      if (Math.abs(f - whole) < FRAME_EPSILON) f = whole;
       const frames = inst.sprite ? inst.sprite.frames : 0;
       if (frames > 0) {
         while (f >= frames) f -= frames;
@@ -777,16 +868,6 @@ export class Game<N extends Names = Names> {
   }
 }
 
-/** Refreshes the boxes of a list once per collision phase, marking each with the phase's stamp. */
-function takeBoxes(list: Core[], stamp: number): void {
-  for (const c of list) {
-    if (c.boxStamp === stamp) continue;
-    c.boxStamp = stamp;
-    if (c.alive) refreshBox(c);
-    else c.hasBox = false;
-  }
-}
-
 /**
  * One side of a collision pair sorted by the left edge of its boxes, so that each instance of
  * the other side looks only at boxes that can reach it. The sort runs on numeric keys, the
@@ -802,25 +883,23 @@ class Sweep {
   private widest = 0;
   private list: Core[] = [];
 
-  load(list: Core[], stamp: number): void {
+  load(list: Core[]): void {
     this.list = list;
     if (list.length >= KEY_SPAN) throw new Error('too many instances of one type for the collision sweep');
     if (this.keys.length < list.length) this.keys = new Float64Array(list.length * 2);
-    let n = 0;
     let widest = 0;
     for (let j = 0; j < list.length; j++) {
       const c = list[j];
-      if (!c.alive || c.boxStamp !== stamp || !c.hasBox) continue;
-      this.keys[n++] = (quantise(c.left) + KEY_OFFSET) * KEY_SPAN + j;
+      this.keys[j] = (quantise(c.left) + KEY_OFFSET) * KEY_SPAN + j;
       if (c.right - c.left > widest) widest = c.right - c.left;
     }
-    this.count = n;
+    this.count = list.length;
     this.widest = widest;
-    this.keys.subarray(0, n).sort();
+    this.keys.subarray(0, list.length).sort();
   }
 
-  /** Indices (ascending) of the boxes overlapping a's; with `after` >= 0 only those past it. */
-  partners(a: Core, after: number, out: number[]): void {
+  /** Indices (ascending) of the boxes overlapping a's. */
+  partners(a: Core, out: number[]): void {
     out.length = 0;
     const keys = this.keys;
     const n = this.count;
@@ -835,7 +914,6 @@ class Sweep {
     }
     for (let k = lo; k < n && keys[k] < until; k++) {
       const j = keys[k] % KEY_SPAN;
-      if (j <= after) continue;
       const b = this.list[j];
       if (b.left < a.right && b.right > a.left && b.top < a.bottom && a.top < b.bottom) out.push(j);
     }

@@ -45,6 +45,8 @@ export class Core {
   timelineSpeed = 1;
   timelineRunning = false;
   timelineLoop = false;
+  /** The game's timeline tick when the timeline was last assigned. */
+  timelineTick = 0;
   path: CompiledPath | null = null;
   pathPosition = 0;
   pathSpeed = 0;
@@ -286,6 +288,7 @@ export class Instance<N extends Names = Names> {
     c.timeline = value === null ? null : this.game.catalogue.timeline(value);
     c.timelineRunning = c.timeline !== null;
     c.timelineSpeed = 1;
+    c.timelineTick = this.game.timelineTick;
   }
   get timelineDef(): TimelineDef | null {
     return this.core.timeline;

@@ -164,6 +164,156 @@ describe('contacts', () => {
   });
 });
 
+describe('contacts of one declared pair', () => {
+  function pickups(log: string[]) {
+    class PlayerBase extends Instance {}
+    class Ship extends PlayerBase {
+      gun = 'default';
+      onCollision_powerup_BABA_tir(other: Instance & { grants: string }) {
+        log.push(`ship takes ${other.grants}`);
+        this.gun = other.grants;
+      }
+    }
+    class PowerUp extends Instance {
+      grants = '';
+      onCollision_player_BABA() {
+        log.push(`${this.grants} goes`);
+        this.destroy();
+      }
+    }
+    class X3 extends PowerUp {
+      override grants = 'tir_norm_x3';
+    }
+    class X16 extends PowerUp {
+      override grants = 'tir_norm_x16';
+    }
+    return catalogue({
+      sprites: [full],
+      objects: [
+        type(0, 'player_BABA', PlayerBase),
+        type(1, 'player', Ship, { sprite: 'full', parent: 'player_BABA' }),
+        type(2, 'powerup_BABA_tir', PowerUp),
+        type(3, 'powerup_tirx3', X3, { sprite: 'full', parent: 'powerup_BABA_tir' }),
+        type(4, 'powerup_tirx16', X16, { sprite: 'full', parent: 'powerup_BABA_tir' }),
+      ],
+    });
+  }
+
+  it.each([
+    ['powerup_tirx3', 'powerup_tirx16'],
+    ['powerup_tirx16', 'powerup_tirx3'],
+  ])('two power-ups touched in one step: older %s, younger %s; the ship keeps the younger one\'s gun', async (older, younger) => {
+    const log: string[] = [];
+    const game = await startGame(pickups(log));
+    const ship = game.create<Instance & { gun: string }>('player', 100, 100)!;
+    game.create(older, 101, 101);
+    game.create(younger, 102, 102);
+    await game.step();
+    const gun = (t: string) => (t === 'powerup_tirx3' ? 'tir_norm_x3' : 'tir_norm_x16');
+    expect(log).toEqual([`ship takes ${gun(older)}`, `${gun(older)} goes`, `ship takes ${gun(younger)}`, `${gun(younger)} goes`]);
+    expect(ship.gun).toBe(gun(younger));
+    expect(game.count('powerup_BABA_tir')).toBe(0);
+  });
+
+  it('the first side is walked in creation order too, across its own concrete types', async () => {
+    const log: string[] = [];
+    class Shot extends Instance {
+      onCollision_enemy(other: Instance) {
+        log.push(`${this.type} ${this.id} hits ${other.type} ${other.id}`);
+      }
+    }
+    const game = await startGame(
+      catalogue({
+        sprites: [full],
+        objects: [
+          type(0, 'shot', Shot),
+          type(1, 'laser', class extends Shot {}, { parent: 'shot', sprite: 'full' }),
+          type(2, 'pellet', class extends Shot {}, { parent: 'shot', sprite: 'full' }),
+          type(3, 'enemy', undefined, { sprite: 'full' }),
+          type(4, 'drone', undefined, { sprite: 'full', parent: 'enemy' }),
+        ],
+      }),
+    );
+    const e1 = game.create('drone', 0, 0)!;
+    const p = game.create('pellet', 0, 0)!;
+    const e2 = game.create('enemy', 0, 0)!;
+    const l = game.create('laser', 0, 0)!;
+    await game.step();
+    expect(log).toEqual([
+      `pellet ${p.id} hits drone ${e1.id}`,
+      `pellet ${p.id} hits enemy ${e2.id}`,
+      `laser ${l.id} hits drone ${e1.id}`,
+      `laser ${l.id} hits enemy ${e2.id}`,
+    ]);
+  });
+});
+
+describe('an instance created during the collision phase', () => {
+  // A missile that touches a 2-hit-point saucer dies and leaves a blast over it.
+  function world(log: string[]) {
+    class Shot extends Instance {
+      onCollision_enemy() {
+        this.destroy();
+      }
+    }
+    class Missile extends Shot {
+      onDestroy() {
+        this.game.create('blast', this.x, this.y);
+      }
+    }
+    class Blast extends Shot {
+      override onCollision_enemy() {}
+    }
+    class Saucer extends Instance {
+      hitPoints = 2;
+      onCollision_shot(other: Instance) {
+        this.hitPoints--;
+        log.push(`${other.type} hits saucer in step ${this.game.steps}: ${this.hitPoints} left`);
+        if (this.hitPoints <= 0) this.destroy();
+      }
+    }
+    return catalogue({
+      sprites: [full],
+      objects: [
+        type(0, 'shot', Shot),
+        type(1, 'missile', Missile, { parent: 'shot', sprite: 'full' }),
+        type(2, 'blast', Blast, { parent: 'shot', sprite: 'full' }),
+        type(3, 'enemy', Saucer, { sprite: 'full' }),
+      ],
+    });
+  }
+
+  it('meets what it overlaps in that same step: the saucer dies in the missile\'s step', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    game.create('enemy', 10, 10);
+    game.create('missile', 11, 11);
+    await game.step();
+    expect(log).toEqual(['missile hits saucer in step 1: 1 left', 'blast hits saucer in step 1: 0 left']);
+    expect(game.exists('enemy')).toBe(false);
+    expect(game.count('blast')).toBe(1);
+  });
+
+  it('meets each instance once per step, and the older instances do not meet again', async () => {
+    const log: string[] = [];
+    const game = await startGame(world(log));
+    const saucer = game.create<Instance & { hitPoints: number }>('enemy', 10, 10)!;
+    saucer.hitPoints = 10;
+    game.create('missile', 11, 11);
+    game.create('missile', 12, 12);
+    await game.step();
+    await game.step();
+    expect(log).toEqual([
+      'missile hits saucer in step 1: 9 left',
+      'missile hits saucer in step 1: 8 left',
+      'blast hits saucer in step 1: 7 left',
+      'blast hits saucer in step 1: 6 left',
+      'blast hits saucer in step 2: 5 left',
+      'blast hits saucer in step 2: 4 left',
+    ]);
+  });
+});
+
 describe('outside room', () => {
   it.each([
     // sprite?, x, y -> outside

@@ -150,4 +150,52 @@ describe('sprites and animation', () => {
     }
     expect(seen).toEqual(frames);
   });
+
+  // A blast removes itself in the first Step that sees its frame index lower than the one before.
+  it.each([
+    [2, 20],
+    [1, 40],
+    [0.8, 50],
+    [0.7, 58],
+  ])('a 40-frame blast at animation speed %d is drawn in %d steps', async (speed, expected) => {
+    class Blast extends Instance {
+      previous = 0;
+      onStep() {
+        if (this.frame < this.previous) this.destroy();
+        this.previous = this.frame;
+      }
+    }
+    const game = await startGame(
+      catalogue({ sprites: [sprite(0, 'sp_expo', 8, { frames: 40 })], objects: [type(0, 'blast', Blast, { sprite: 'sp_expo' })] }),
+    );
+    game.create('blast', 0, 0)!.frameSpeed = speed;
+    let drawn = 0;
+    for (let k = 0; k < 100; k++) {
+      await game.step();
+      drawn += game.drawList().length;
+    }
+    expect(drawn).toBe(expected);
+  });
+
+  it.each([
+    [0.1, 10],
+    [0.2, 5],
+  ])('a 2-frame power-up at animation speed %d alternates its frames every %d steps', async (speed, every) => {
+    const game = await startGame(
+      catalogue({ sprites: [sprite(0, 'sp_powerup', 8, { frames: 2 })], objects: [type(0, 'powerup', undefined, { sprite: 'sp_powerup' })] }),
+    );
+    game.create('powerup', 0, 0)!.frameSpeed = speed;
+    // Lengths of the runs of one frame over 200 steps.
+    const runs: number[] = [];
+    let last = -1;
+    for (let k = 0; k < 200; k++) {
+      await game.step();
+      const d = game.drawList()[0];
+      const frame = d.kind === 'sprite' ? d.frame : -1;
+      if (frame === last) runs[runs.length - 1]++;
+      else runs.push(1);
+      last = frame;
+    }
+    expect(runs).toEqual(Array.from({ length: 200 / every }, () => every));
+  });
 });

@@ -114,26 +114,86 @@ describe('the phases of a step', () => {
     expect(seen).toEqual([0, 5, 9]);
   });
 
-  it('sorts instances created during a phase in after it: they get no event of that phase', async () => {
+  it('an instance created in the Step phase runs its Step in that phase, after the others, whatever its depth', async () => {
     const log: string[] = [];
     class Parent extends Instance {
       onStep() {
-        log.push('parent step');
+        log.push(`parent step ${this.game.steps}`);
         if (this.game.count('child') === 0) this.game.create('child', 0, 0);
       }
     }
     class Child extends Instance {
       onStep() {
-        log.push('child step');
+        log.push(`child step ${this.game.steps}`);
+      }
+    }
+    class Late extends Instance {
+      onStep() {
+        log.push(`late step ${this.game.steps}`);
       }
     }
     const game = await startGame(
-      catalogue({ objects: [type(0, 'parent', Parent), type(1, 'child', Child, { depth: -10 })] }),
+      catalogue({ objects: [type(0, 'parent', Parent), type(1, 'child', Child, { depth: -10 }), type(2, 'late', Late, { depth: 10 })] }),
     );
     game.create('parent', 0, 0);
+    game.create('late', 0, 0);
     await game.step();
     await game.step();
-    expect(log).toEqual(['parent step', 'child step', 'parent step']);
+    expect(log).toEqual(['parent step 1', 'late step 1', 'child step 1', 'child step 2', 'parent step 2', 'late step 2']);
+  });
+
+  it('a bloom of 145 lotuses created in one Step stays one still cluster: each first Step stops it before anything moves', async () => {
+    class Lotus extends Instance {
+      armed = 0;
+      onCreate() {
+        if (this.game.count('lotus') > 9) {
+          this.hSpeed = 25;
+          return;
+        }
+        for (let k = 0; k < 16; k++) {
+          this.armed = 1;
+          this.game.create<Lotus>('lotus', this.x, this.y)!.armed = 1;
+        }
+      }
+      onStep() {
+        if (this.armed === 1) this.speed = 0;
+      }
+    }
+    class Ship extends Instance {
+      onStep() {
+        if (this.game.steps === 1) this.game.create('lotus', this.x, this.y);
+      }
+    }
+    const game = await startGame(catalogue({ objects: [type(0, 'ship', Ship), type(1, 'lotus', Lotus)] }));
+    game.create('ship', 192, 256);
+    await game.step();
+    await game.step();
+    const lotuses = game.all('lotus');
+    expect(lotuses.length).toBe(145);
+    expect(new Set(lotuses.map((l) => `${l.x},${l.y}`))).toEqual(new Set(['192,256']));
+  });
+
+  it('an instance created in the keyboard phase gets key events from the next step', async () => {
+    const log: string[] = [];
+    class Maker extends Instance {
+      onKeyPress_A() {
+        this.game.create('listener', 0, 0);
+      }
+    }
+    class Listener extends Instance {
+      onKeyHeld_A() {
+        log.push(`held ${this.game.steps}`);
+      }
+      onKeyPress_A() {
+        log.push(`press ${this.game.steps}`);
+      }
+    }
+    const game = await startGame(catalogue({ objects: [type(0, 'maker', Maker), type(1, 'listener', Listener, { depth: 5 })] }));
+    game.create('maker', 0, 0);
+    game.keyDown(65);
+    await game.step();
+    await game.step();
+    expect(log).toEqual(['held 2']);
   });
 });
 
