@@ -173,7 +173,8 @@ describe('respawn', () => {
     h.setGlobal('kill_counter', 60);
     controllerOf(h).alarm[0] = 1;
     await h.step();
-    expect(h.instances('player').map((p) => [p.x, p.y])).toEqual([[-100, 300]]);
+    // Where it was created; it has already flown its first step toward the pointer.
+    expect(h.instances('player').map((p) => [p.xStart, p.yStart])).toEqual([[-100, 300]]);
     expect([h.global('spawn_tier'), h.global('kill_counter')]).toEqual([1, 0]);
     expect(final).toMatchObject({ gravityDirection: 180, gravity: -0.3 });
   });
