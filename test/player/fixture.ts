@@ -41,6 +41,15 @@ export function playerCatalogue(): CatalogueDef {
     }
     onDestroy(): void {}
   }
+  /** Dies at its first hit, as a one-hit enemy does. */
+  class probe_enemy_fragile extends Enemy {
+    hits = 0;
+    onCollision_tir_BABA(): void {
+      this.hits++;
+      this.destroy();
+    }
+    onDestroy(): void {}
+  }
   class probe_enemy_shot extends EnemyShot {
     onCollision_player_BABA(): void {
       this.destroy();
@@ -49,6 +58,7 @@ export function playerCatalogue(): CatalogueDef {
   const probes: ObjectDef[] = [
     { index: 100, name: 'probe_enemy', parent: 'en_norm_BABA', sprite: 'sp_en_sholeh', visible: true, depth: 0, handlers: probe_enemy },
     { index: 101, name: 'probe_enemy_shot', parent: 'en_tir_BABA', sprite: 'sp_tir_norm_red', visible: true, depth: 0, handlers: probe_enemy_shot },
+    { index: 103, name: 'probe_enemy_fragile', parent: 'en_norm_BABA', sprite: 'sp_en_sholeh', visible: true, depth: 0, handlers: probe_enemy_fragile },
     // A point-sized enemy without a box: found by aim and search, touched by nothing.
     { index: 102, name: 'probe_beacon', parent: 'en_norm_BABA', sprite: null, visible: true, depth: 0 },
   ];

@@ -84,8 +84,7 @@ describe('the lotus', () => {
     else expect(newest.every((l) => l.armed === 1)).toBe(true);
   });
 
-  // Needs the engine to run the Step of an instance created during the Step phase in that phase.
-  it.skip('a bloom fired by the ship sits still and armed; the next lotus shot ten steps later flies straight', async () => {
+  it('a bloom fired by the ship sits still and armed; the next lotus shot ten steps later flies straight', async () => {
     const { h, ship } = await withShip(192, 256);
     ship.gun_current = indexOf(h, 'tir_norm_Niloofar');
     await h.step();
@@ -136,20 +135,24 @@ describe('the lotus', () => {
     expect(lotuses(h)).toHaveLength(0);
   });
 
-  it.each([
-    ['an older enemy', true, 90],
-    ['the enemy that touched it', false, 0],
-  ])('an armed lotus touched by an enemy dies at once, its aimed shot setting off at %s', async (_, older, direction) => {
+  it('an armed lotus touched by an enemy dies at once; its aimed shot sets off from its spot toward the oldest enemy', async () => {
     const h = await inProbeLevel();
-    if (older) h.create('probe_beacon', 400, 0);
+    h.create('probe_beacon', 400, 0);
+    h.create('tir_norm_Niloofar', 400, 300);
+    const enemy = h.create('probe_enemy_fragile', 400, 300) as ProbeEnemy;
+    await h.step();
+    // The first lotus to touch it kills it; the others never meet it.
+    expect([enemy.alive, enemy.hits, lotuses(h).length]).toEqual([false, 1, 144]);
+    const aimed = h.instances('tir_norm_x16');
+    expect(aimed.map((s) => [s.x, s.y, s.direction, s.speed])).toEqual([[400, 300, 90, 25]]);
+  });
+
+  it('the aimed shots of lotuses touched by an enemy that survives aim at it and strike it in the same step', async () => {
+    const h = await inProbeLevel();
     h.create('tir_norm_Niloofar', 400, 300);
     const enemy = h.create('probe_enemy', 400, 300) as ProbeEnemy;
     await h.step();
-    expect(lotuses(h)).toHaveLength(0);
-    expect(enemy.hits).toBe(145);
-    const aimed = h.instances('tir_norm_x16');
-    expect(aimed).toHaveLength(145);
-    expect(aimed.every((s) => s.x === 400 && s.y === 300 && s.direction === direction && s.speed === 25)).toBe(true);
+    expect([lotuses(h).length, h.instances('tir_norm_x16').length, enemy.hits]).toEqual([0, 0, 290]);
   });
 
   it('an unarmed straight lotus leaves nothing when it dies', async () => {
