@@ -11,9 +11,20 @@ import { MAP_HANDLERS } from './frame/map.js';
 import { BOARD_HANDLERS } from './screens/board.js';
 import { GUN_HANDLERS } from './player/guns.js';
 import { SHIP_HANDLERS } from './player/ship.js';
+import { BASE_HANDLERS } from './enemies/bases.js';
+import { SPAWNER_HANDLERS } from './enemies/spawners.js';
 
 /** Every family's record, in the order the families are read. */
-export const FAMILY_HANDLERS: readonly HandlerRecord[] = [CONTROLLER_HANDLERS, MAP_HANDLERS, CLEANUP_HANDLERS, BOARD_HANDLERS, SHIP_HANDLERS, GUN_HANDLERS];
+export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
+  CONTROLLER_HANDLERS,
+  MAP_HANDLERS,
+  CLEANUP_HANDLERS,
+  BOARD_HANDLERS,
+  SHIP_HANDLERS,
+  GUN_HANDLERS,
+  BASE_HANDLERS,
+  SPAWNER_HANDLERS,
+];
 
 /** Merges the records; a type registered by two families is a mistake, refused at start-up. */
 export function mergeHandlers(records: readonly HandlerRecord[]): HandlerRecord {
