@@ -10,6 +10,7 @@ import { CONTROLLER_HANDLERS } from './frame/controller.js';
 import { MAP_HANDLERS } from './frame/map.js';
 import { BOARD_HANDLERS } from './screens/board.js';
 import { GUN_HANDLERS } from './player/guns.js';
+import { MISSILE_HANDLERS } from './player/missiles.js';
 import { SHIP_HANDLERS } from './player/ship.js';
 import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
@@ -22,6 +23,7 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   BOARD_HANDLERS,
   SHIP_HANDLERS,
   GUN_HANDLERS,
+  MISSILE_HANDLERS,
   BASE_HANDLERS,
   SPAWNER_HANDLERS,
 ];
