@@ -14,6 +14,8 @@ import { MISSILE_HANDLERS } from './player/missiles.js';
 import { SHIP_HANDLERS } from './player/ship.js';
 import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
+import { DRIFTER_HANDLERS } from './enemies/drifters.js';
+import { MISSILE_HANDLERS } from './enemies/suicide-missiles.js';
 
 /** Every family's record, in the order the families are read. */
 export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
@@ -26,6 +28,8 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   MISSILE_HANDLERS,
   BASE_HANDLERS,
   SPAWNER_HANDLERS,
+  DRIFTER_HANDLERS,
+  MISSILE_HANDLERS,
 ];
 
 /** Merges the records; a type registered by two families is a mistake, refused at start-up. */
