@@ -9,6 +9,9 @@ import { CLEANUP_HANDLERS } from './frame/cleanup.js';
 import { CONTROLLER_HANDLERS } from './frame/controller.js';
 import { MAP_HANDLERS } from './frame/map.js';
 import { BOARD_HANDLERS } from './screens/board.js';
+import { HUD_HANDLERS } from './screens/hud.js';
+import { NAME_ENTRY_HANDLERS } from './screens/name-entry.js';
+import { OVERLAY_HANDLERS } from './screens/overlay.js';
 import { GUN_HANDLERS } from './player/guns.js';
 import { MISSILE_HANDLERS } from './player/missiles.js';
 import { SHIP_HANDLERS } from './player/ship.js';
@@ -23,6 +26,9 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   MAP_HANDLERS,
   CLEANUP_HANDLERS,
   BOARD_HANDLERS,
+  NAME_ENTRY_HANDLERS,
+  HUD_HANDLERS,
+  OVERLAY_HANDLERS,
   SHIP_HANDLERS,
   GUN_HANDLERS,
   MISSILE_HANDLERS,
