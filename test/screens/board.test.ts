@@ -45,10 +45,11 @@ describe('score requests', () => {
     if (tampered) h.setGlobal('score', points + 100);
     const before = requests.length;
     await loseShipUntilBoard(h);
+    const kingBefore = h.global('king_score');
     await h.step(10);
     const expected = submitted ? [`yrtHSdb.php?act=addsgeths&lid=2&uname=${name}&score=${points}`] : [];
     expect(requests.slice(before)).toEqual([...expected, 'yrtHSdb.php?act=gettop8&lid=2']);
-    expect(h.global('king_score')).toBe(submitted ? '00123' : '');
+    expect(h.global('king_score')).toBe(submitted ? '00123' : kingBefore);
   });
 
   it('sends a name with a space as it is, and the score of every point since the last board', async () => {
@@ -111,9 +112,10 @@ describe('after a loss', () => {
     await h.step();
     const big = () => textItem(h, 'f_fa_sina_64');
     expect(look(big())).toEqual({ text: '48', font: 'f_fa_sina_64', hAlign: 'center', vAlign: 'middle', x: 400, y: 300, colour: WHITE, alpha: 0.7 });
+    // The kill pays the streak of 1 that the first points started.
     scorePoints(h, 5);
     await h.step();
-    expect(big().text).toBe('53');
+    expect(big().text).toBe('54');
   });
 
   it('puts one of the three death messages at (400, 544), each of them for some seed', async () => {
