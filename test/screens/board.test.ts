@@ -2,19 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../src/headless.js';
 import { BEST_SCORE_URL } from '../../src/frame/controller.js';
 import { REQUESTS } from '../../src/screens/requests.js';
-import { inLevel, look, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem } from './fixture.js';
+import { calm, inLevel, look, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem } from './fixture.js';
 
 const TITLE = '__________Kings Of Qoro__________';
 const CLOSING = '________________________________________';
 const WHITE = 16777215;
 
 /** A level whose stand-in server answers each action with its own text. */
-function level(room: 1 | 2 | 3, replies: { best?: string; submit?: string; top8?: string } = {}, seed = 7) {
-  return inLevel(room, {
+async function level(room: 1 | 2 | 3, replies: { best?: string; submit?: string; top8?: string } = {}, seed = 7) {
+  const played = await inLevel(room, {
     seed,
     sqlCommand: (url) =>
       url.includes('act=getHSv') ? (replies.best ?? '') : url.includes('act=addsgeths') ? (replies.submit ?? '') : (replies.top8 ?? ''),
   });
+  calm(played.h);
+  return played;
 }
 
 /** Steps past the level's own board requests, so what follows is the play of a life. */
@@ -186,8 +188,7 @@ describe('board and sign timings', () => {
     return alphas;
   }
 
-  // Waits for the engine to count an alarm set in the alarm phase from the next step.
-  it.skip('shows the sign at (800, 300) at full alpha 13 times, fades it 17 times, and destroys it in the 30th step', async () => {
+  it('shows the sign at (800, 300) at full alpha 13 times, fades it 17 times, and destroys it in the 30th step', async () => {
     const { h } = await level(1);
     await pastOpeningBoard(h);
     await loseShipUntilBoard(h);
@@ -203,8 +204,7 @@ describe('board and sign timings', () => {
     expect(sign.alpha).toBe(0.09999999999999969);
   });
 
-  // Waits for the engine to count an alarm set in the alarm phase from the next step.
-  it.skip('starts to fall 420 steps after its requests, at 0.1 per step per step, and is removed below the room', async () => {
+  it('starts to fall 420 steps after its requests, at 0.1 per step per step, and is removed below the room', async () => {
     const { h, requests } = await level(1);
     await pastOpeningBoard(h);
     const board = await loseShipUntilBoard(h);

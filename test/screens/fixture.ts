@@ -76,3 +76,8 @@ export function setName(h: HeadlessGame, name: string, typing: boolean): void {
     else keyboard.destroy();
   }
 }
+
+/** Removes the wave spawners, so that no enemy scores or takes a ship behind a test's back. */
+export function calm(h: HeadlessGame): void {
+  for (const spawner of [...h.instances('en_norm_MAMAN'), ...h.instances('en_mid_MAMAN')]) spawner.destroy();
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadlessGame, Inst } from '../../src/headless.js';
 import { DEBUG_KEYS } from '../../src/settings.js';
-import { inLevel, look, press, scorePoints, stepUntil, texts } from './fixture.js';
+import { calm, inLevel, look, press, scorePoints, stepUntil, texts } from './fixture.js';
 
 const WHITE = 16777215;
 const GREY = 8421504;
@@ -11,6 +11,7 @@ const ORANGE = 4235519;
 /** A level past its opening board, with the best score the server gave. */
 async function playing(best = '', seed = 7): Promise<HeadlessGame> {
   const { h } = await inLevel(1, { seed, sqlCommand: (url) => (url.includes('getHSv') ? best : '') });
+  calm(h);
   await h.step(12);
   return h;
 }

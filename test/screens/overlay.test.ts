@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../src/headless.js';
 import { COUNTER_KEY, DEBUG_KEYS, GOD_MODE_CHORD } from '../../src/settings.js';
-import { inLevel, press, texts } from './fixture.js';
+import { calm, inLevel, press, texts } from './fixture.js';
 
 async function playing(best = '1148'): Promise<HeadlessGame> {
   const { h } = await inLevel(1, { sqlCommand: (url) => (url.includes('getHSv') ? best : '') });
+  calm(h);
   await h.step(12);
   return h;
 }
