@@ -8,25 +8,25 @@
  * also types itself into the name, whichever letters are chosen here.
  */
 
-const code = (letter: string): number => letter.toUpperCase().charCodeAt(0);
+import { Key } from './engine/events.js';
 
 /** Control + letter, handled by the level controller. */
 export const DEBUG_KEYS = {
   /** `score` += 200 ("bonus"). */
-  score: code('B'),
+  score: Key.B,
   /** Shows or hides the debug overlay ("journal"). */
-  overlay: code('J'),
+  overlay: Key.J,
   /** Shows the warning level in a message box ("escalation"). */
-  warningLevel: code('E'),
+  warningLevel: Key.E,
   /** `streak` := 5 for the developer ("streaK"). */
-  streak: code('K'),
+  streak: Key.K,
 } as const;
 
 /** The only `player_name` for which the streak shortcut works. */
 export const DEVELOPER_NAME = 'vrn';
 
 /** Held together while the overlay is shown, they toggle `god_mode`; the first one carries the handler. */
-export const GOD_MODE_CHORD: readonly [number, number, number] = [code('G'), code('O'), code('D')];
+export const GOD_MODE_CHORD: readonly [number, number, number] = [Key.G, Key.O, Key.D];
 
 /** Adds 100 to `kill_counter` while the overlay is shown. */
-export const COUNTER_KEY = code('C');
+export const COUNTER_KEY = Key.C;

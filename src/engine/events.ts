@@ -5,27 +5,129 @@
 import { Instance, ALARM_COUNT } from './instance.js';
 import type { EventTable, GlobalButtonEvent, HandlerFn } from './types.js';
 
+/**
+ * The game's key codes, one source for the engine, the page, the settings and the tests. The
+ * names are also the key's part of handler names (`onKeyPress_Escape`, `onKeyHeld_A`,
+ * `onKeyPress_Digit0`); the page maps the physical keys onto them.
+ */
 export const Key = {
   Backspace: 8,
+  Tab: 9,
   Enter: 13,
   Shift: 16,
   Control: 17,
+  Alt: 18,
+  Pause: 19,
+  CapsLock: 20,
   Escape: 27,
   Space: 32,
+  PageUp: 33,
+  PageDown: 34,
+  End: 35,
+  Home: 36,
+  ArrowLeft: 37,
+  ArrowUp: 38,
+  ArrowRight: 39,
+  ArrowDown: 40,
+  Insert: 45,
+  Delete: 46,
+  Digit0: 48,
+  Digit1: 49,
+  Digit2: 50,
+  Digit3: 51,
+  Digit4: 52,
+  Digit5: 53,
+  Digit6: 54,
+  Digit7: 55,
+  Digit8: 56,
+  Digit9: 57,
+  A: 65,
+  B: 66,
+  C: 67,
+  D: 68,
+  E: 69,
+  F: 70,
+  G: 71,
+  H: 72,
+  I: 73,
+  J: 74,
+  K: 75,
+  L: 76,
+  M: 77,
+  N: 78,
+  O: 79,
+  P: 80,
+  Q: 81,
+  R: 82,
+  S: 83,
+  T: 84,
+  U: 85,
+  V: 86,
+  W: 87,
+  X: 88,
+  Y: 89,
+  Z: 90,
+  Meta: 91,
+  ContextMenu: 93,
+  Numpad0: 96,
+  Numpad1: 97,
+  Numpad2: 98,
+  Numpad3: 99,
+  Numpad4: 100,
+  Numpad5: 101,
+  Numpad6: 102,
+  Numpad7: 103,
+  Numpad8: 104,
+  Numpad9: 105,
+  NumpadMultiply: 106,
+  NumpadAdd: 107,
+  NumpadSubtract: 109,
+  NumpadDecimal: 110,
+  NumpadDivide: 111,
+  F1: 112,
+  F2: 113,
+  F3: 114,
+  F4: 115,
+  F5: 116,
+  F6: 117,
+  F7: 118,
+  F8: 119,
+  F9: 120,
+  F10: 121,
+  F11: 122,
+  F12: 123,
+  NumLock: 144,
+  ScrollLock: 145,
+  Semicolon: 186,
+  Equal: 187,
+  Comma: 188,
+  Minus: 189,
+  Period: 190,
+  Slash: 191,
+  Backquote: 192,
+  BracketLeft: 219,
+  Backslash: 220,
+  BracketRight: 221,
+  Quote: 222,
+  IntlBackslash: 226,
+  /** Any key the page has no name for. */
+  Other: 255,
 } as const;
+
+export type KeyName = keyof typeof Key;
+export type KeyCode = (typeof Key)[KeyName];
+
+const NAME_OF = new Map<number, string>(Object.entries(Key).map(([name, code]) => [code, name]));
 
 /** The name a key takes in handler names: `onKeyPress_Escape`, `onKeyHeld_A`, `onKeyPress_Digit0`. */
 export function keyName(code: number): string {
-  for (const [name, c] of Object.entries(Key)) if (c === code) return name;
-  if (code >= 48 && code <= 57) return `Digit${code - 48}`;
-  if (code >= 65 && code <= 90) return String.fromCharCode(code);
-  if (code >= 96 && code <= 105) return `Numpad${code - 96}`;
-  return `Code${code}`;
+  return NAME_OF.get(code) ?? `Code${code}`;
 }
 
 function keyCodeOf(name: string): number | undefined {
-  for (let code = 0; code < 256; code++) if (keyName(code) === name) return code;
-  return undefined;
+  if (Object.prototype.hasOwnProperty.call(Key, name)) return Key[name as KeyName];
+  const m = /^Code(\d+)$/.exec(name);
+  return m && Number(m[1]) < 256 && !NAME_OF.has(Number(m[1])) ? Number(m[1]) : undefined;
 }
 
 export const keyPressHandler = (code: number): string => `onKeyPress_${keyName(code)}`;

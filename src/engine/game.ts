@@ -113,8 +113,15 @@ export class Game<N extends Names = Names> {
   private readonly partnersList: Core[] = [];
   private readonly slots: number;
 
+  /** Keys physically down. */
   private keys = new Uint8Array(256);
-  private pressed: number[] = [];
+  /** Physical presses of each key since the last keyboard phase. */
+  private presses = new Uint16Array(256);
+  private anyPressed = false;
+  /** Keys held in the step that runs: down at its keyboard phase, or pressed since the step before. */
+  private held = new Uint8Array(256);
+  /** The presses the keyboard phase works through, taken from `presses` as it begins. */
+  private readonly pressCounts = new Uint16Array(256);
   private pendingX = 0;
   private pendingY = 0;
   pointerX = 0;
@@ -399,7 +406,8 @@ export class Game<N extends Names = Names> {
     // Auto-repeat arrives as more downs of a key already held: one press per physical press.
     if (!this.keys[code]) {
       this.keys[code] = 1;
-      this.pressed.push(code);
+      if (this.presses[code] < 65535) this.presses[code]++;
+      this.anyPressed = true;
     }
   }
 
@@ -407,8 +415,9 @@ export class Game<N extends Names = Names> {
     if (code >= 0 && code <= 255) this.keys[code] = 0;
   }
 
+  /** Whether the key is down, or counts as held in the step that runs (or ran last). */
   keyHeld(code: number): boolean {
-    return this.keys[code] === 1;
+    return this.held[code] === 1 || this.keys[code] === 1;
   }
 
   pointerMove(x: number, y: number): void {
@@ -436,7 +445,9 @@ export class Game<N extends Names = Names> {
 
   private forgetInput(): void {
     this.keys.fill(0);
-    this.pressed = [];
+    this.presses.fill(0);
+    this.held.fill(0);
+    this.anyPressed = false;
     this.buttons = { left: false, right: false };
     this.buttonPressed = { left: false, right: false };
     this.buttonReleased = { left: false, right: false };
@@ -548,12 +559,27 @@ export class Game<N extends Names = Names> {
   }
 
   private *keyboard(): Generator<Blocking, void, unknown> {
-    const pressed = [...new Set(this.pressed)].sort((a, b) => a - b);
-    this.pressed = [];
+    const keys = this.keys;
+    const held = this.held;
+    const presses = this.pressCounts;
+    const anyPressed = this.anyPressed;
+    let anyHeld = false;
+    for (let code = 0; code < 256; code++) {
+      // A key pressed and released since the last step still counts as held in this one.
+      const h = keys[code] | (this.presses[code] > 0 ? 1 : 0);
+      held[code] = h;
+      if (h) anyHeld = true;
+    }
+    if (anyPressed) {
+      presses.set(this.presses);
+      this.presses.fill(0);
+      this.anyPressed = false;
+    }
+    if (!anyHeld) return;
     const order = this.order;
     const n = order.length;
     for (let code = 0; code < 256; code++) {
-      if (!this.keys[code]) continue;
+      if (!held[code]) continue;
       for (let i = 0; i < n; i++) {
         const inst = order[i];
         if (inst.alive && inst.info.events.keyHeld.has(code)) {
@@ -562,22 +588,24 @@ export class Game<N extends Names = Names> {
         }
       }
     }
-    for (const code of pressed) {
-      for (let i = 0; i < n; i++) {
-        const inst = order[i];
-        if (inst.alive && inst.info.events.keyPress.has(code)) {
-          const r = call(inst, KEY_PRESS_NAMES[code]);
-          if (waits(r)) yield* r;
+    if (!anyPressed) return;
+    // Every physical press is one press event: two presses of a key give two.
+    for (let code = 0; code < 256; code++) {
+      for (let p = 0; p < presses[code]; p++) {
+        for (let i = 0; i < n; i++) {
+          const inst = order[i];
+          if (inst.alive && inst.info.events.keyPress.has(code)) {
+            const r = call(inst, KEY_PRESS_NAMES[code]);
+            if (waits(r)) yield* r;
+          }
         }
       }
     }
-    if (pressed.length > 0) {
-      for (let i = 0; i < n; i++) {
-        const inst = order[i];
-        if (inst.alive && inst.info.events.keyPressAny) {
-          const r = call(inst, 'onKeyPressAny');
-          if (waits(r)) yield* r;
-        }
+    for (let i = 0; i < n; i++) {
+      const inst = order[i];
+      if (inst.alive && inst.info.events.keyPressAny) {
+        const r = call(inst, 'onKeyPressAny');
+        if (waits(r)) yield* r;
       }
     }
   }

@@ -4,61 +4,87 @@
  * coordinates through the screen module. On a phone a tap on the name area brings up the
  * on-screen keyboard through a hidden text field, whose typing reaches the game as key taps.
  */
+import { Key, type KeyName } from '../engine/events.js';
 import { clientToRoom, type Rect } from './screen.js';
 
-export const KEY_BACKSPACE = 8;
-export const KEY_ENTER = 13;
-export const KEY_SHIFT = 16;
-export const KEY_CONTROL = 17;
-export const KEY_ESCAPE = 27;
-export const KEY_SPACE = 32;
-
+/** Physical keys whose name differs from the game's key name, or that share a code with another. */
 const NAMED: Readonly<Record<string, number>> = {
-  Backspace: KEY_BACKSPACE,
-  Enter: KEY_ENTER,
-  NumpadEnter: KEY_ENTER,
-  ShiftLeft: KEY_SHIFT,
-  ShiftRight: KEY_SHIFT,
-  ControlLeft: KEY_CONTROL,
-  ControlRight: KEY_CONTROL,
-  Escape: KEY_ESCAPE,
-  Space: KEY_SPACE,
+  NumpadEnter: Key.Enter,
+  ShiftLeft: Key.Shift,
+  ShiftRight: Key.Shift,
+  ControlLeft: Key.Control,
+  ControlRight: Key.Control,
+  AltLeft: Key.Alt,
+  AltRight: Key.Alt,
+  MetaLeft: Key.Meta,
+  MetaRight: Key.Meta,
+  OSLeft: Key.Meta,
+  OSRight: Key.Meta,
 };
 
-/** The game's key code for a physical key, or undefined for keys the game does not use. */
+/**
+ * The game's key code for a physical key. Keys the game has no name for (media keys, a
+ * keyboard's extra keys) still come through as an other key, so that every key reaches the
+ * any-key handler; only an empty or unidentified code gives undefined.
+ */
 export function keyCodeOf(code: string): number | undefined {
   const named = NAMED[code];
   if (named !== undefined) return named;
-  let m = /^Digit([0-9])$/.exec(code);
-  if (m) return 48 + Number(m[1]);
-  m = /^Key([A-Z])$/.exec(code);
-  if (m) return m[1].charCodeAt(0);
-  m = /^Numpad([0-9])$/.exec(code);
-  if (m) return 96 + Number(m[1]);
-  return undefined;
+  const letter = /^Key([A-Z])$/.exec(code);
+  if (letter) return Key[letter[1] as KeyName];
+  if (Object.prototype.hasOwnProperty.call(Key, code)) return Key[code as KeyName];
+  if (code === '' || code === 'Unidentified') return undefined;
+  return Key.Other;
+}
+
+/** Keys whose browser action (scrolling, leaving the field, quick find) would disturb the game. */
+const KEEP_FROM_PAGE = new Set<number>([
+  Key.Backspace,
+  Key.Tab,
+  Key.Enter,
+  Key.Escape,
+  Key.Space,
+  Key.PageUp,
+  Key.PageDown,
+  Key.End,
+  Key.Home,
+  Key.ArrowLeft,
+  Key.ArrowUp,
+  Key.ArrowRight,
+  Key.ArrowDown,
+  Key.Quote,
+  Key.Slash,
+]);
+
+/**
+ * Whether a key's default action is kept from the page: the game's letters and digits and the
+ * keys above; function keys and the rest keep theirs (reload, full screen, the browser's own).
+ */
+export function keptFromPage(code: number): boolean {
+  return KEEP_FROM_PAGE.has(code) || (code >= Key.Digit0 && code <= Key.Digit9) || (code >= Key.A && code <= Key.Z) ||
+    (code >= Key.Numpad0 && code <= Key.Numpad9) || code === Key.Shift || code === Key.Control;
 }
 
 /**
  * Virtual keyboards often leave `code` empty; Backspace and Enter still name themselves in
- * `key`. Everything else they type arrives as text.
+ * `key`, and any other key they send still counts as a key press.
  */
 export function keyCodeOfEvent(e: { code: string; key: string }): number | undefined {
   const byCode = keyCodeOf(e.code);
   if (byCode !== undefined) return byCode;
-  if (e.code === '' || e.code === 'Unidentified') {
-    if (e.key === 'Backspace') return KEY_BACKSPACE;
-    if (e.key === 'Enter') return KEY_ENTER;
-  }
-  return undefined;
+  // A character typed with no key behind it arrives through the field's input, not here.
+  if (e.key.length <= 1 || e.key === 'Unidentified' || e.key === 'Process' || e.key === 'Dead') return undefined;
+  if (Object.prototype.hasOwnProperty.call(Key, e.key)) return Key[e.key as KeyName];
+  return Key.Other;
 }
 
 /** The keys pressed together to type one character: a capital letter is Shift and the letter. */
 export function tapOfChar(ch: string): number[] | undefined {
   if (ch >= 'a' && ch <= 'z') return [ch.toUpperCase().charCodeAt(0)];
-  if (ch >= 'A' && ch <= 'Z') return [KEY_SHIFT, ch.charCodeAt(0)];
+  if (ch >= 'A' && ch <= 'Z') return [Key.Shift, ch.charCodeAt(0)];
   if (ch >= '0' && ch <= '9') return [ch.charCodeAt(0)];
-  if (ch === ' ') return [KEY_SPACE];
-  if (ch === '\n' || ch === '\r') return [KEY_ENTER];
+  if (ch === ' ') return [Key.Space];
+  if (ch === '\n' || ch === '\r') return [Key.Enter];
   return undefined;
 }
 
@@ -67,7 +93,7 @@ export function tapsOfEdit(before: string, after: string): number[][] {
   let p = 0;
   while (p < before.length && p < after.length && before[p] === after[p]) p++;
   const taps: number[][] = [];
-  for (let i = p; i < before.length; i++) taps.push([KEY_BACKSPACE]);
+  for (let i = p; i < before.length; i++) taps.push([Key.Backspace]);
   for (const ch of after.slice(p)) {
     const tap = tapOfChar(ch);
     if (tap) taps.push(tap);
@@ -150,7 +176,7 @@ export class PageInput {
 
   /** Queues one press and release of Escape: the browser's back button in a level. */
   tapEscape(): void {
-    this.taps.push([KEY_ESCAPE]);
+    this.taps.push([Key.Escape]);
   }
 
   /** Before a step: presses the next queued tap. */
@@ -192,11 +218,11 @@ export class PageInput {
     if (code === undefined) return;
     // The game's keys do not also act on the page (Space scrolls, Backspace goes back); with
     // Alt or the command key held the browser keeps its own shortcuts.
-    if (!e.altKey && !e.metaKey) e.preventDefault();
+    if (!e.altKey && !e.metaKey && keptFromPage(code)) e.preventDefault();
     if (e.repeat) return;
     this.held.add(code);
     this.target.keyDown(code);
-    if (code === KEY_ENTER && e.target === this.field) this.field.blur();
+    if (code === Key.Enter && e.target === this.field) this.field.blur();
   }
 
   private onKeyUp(e: KeyboardEvent): void {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { scoreGuardCheck, scoreGuardStart, scoreGuardVerdict } from '../../src/catalogue/guard.js';
 import {
   scr_name_append,
@@ -158,7 +159,7 @@ describe('scr_name_append', () => {
     ['x'.repeat(17), 'y', false, 'x'.repeat(17)],
   ])('name %j, typed %j, Shift %s: buffer %j', async (name, ch, shift, after) => {
     const { h, kb } = await keyboard(name);
-    if (shift) h.keyDown(16);
+    if (shift) h.keyDown(Key.Shift);
     scr_name_append(kb, ch);
     expect(kb.name_buffer).toBe(after);
   });

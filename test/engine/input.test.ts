@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { Instance } from '../../src/engine/instance.js';
 import { catalogue, sprite, startGame, type } from './fixture.js';
 
@@ -35,36 +36,71 @@ describe('keyboard', () => {
 
   it('held events in ascending key code, then presses in ascending key code, then the any-key press once', async () => {
     const { game, log } = await keys();
-    game.keyDown(65);
-    game.keyDown(96);
-    game.keyDown(27);
-    game.keyDown(16);
-    game.keyDown(49);
+    game.keyDown(Key.A);
+    game.keyDown(Key.Numpad0);
+    game.keyDown(Key.Escape);
+    game.keyDown(Key.Shift);
+    game.keyDown(Key.Digit1);
     await game.step();
     expect(log).toEqual(['held Shift', 'held A', 'press Escape', 'press 1', 'press A', 'press Numpad0', 'any']);
   });
 
   it('one press per physical press: auto-repeat is ignored, the key stays held', async () => {
     const { game, log } = await keys();
-    game.keyDown(65);
+    game.keyDown(Key.A);
     await game.step();
-    game.keyDown(65);
-    game.keyDown(65);
+    game.keyDown(Key.A);
+    game.keyDown(Key.A);
     await game.step();
-    game.keyUp(65);
+    game.keyUp(Key.A);
     await game.step();
-    game.keyDown(65);
+    game.keyDown(Key.A);
     await game.step();
     expect(log).toEqual(['held A', 'press A', 'any', 'held A', 'held A', 'press A', 'any']);
   });
 
-  it('a key pressed and released between two steps still counts as a press, not as held', async () => {
+  it.each([
+    // what happens between two steps -> the events of the next step
+    ['pressed and released', [['down', 65], ['up', 65]], ['held A', 'press A', 'any']],
+    ['pressed twice', [['down', 65], ['up', 65], ['down', 65], ['up', 65]], ['held A', 'press A', 'press A', 'any']],
+    ['pressed twice, still down', [['down', 65], ['up', 65], ['down', 65]], ['held A', 'press A', 'press A', 'any']],
+    ['"aba" typed', [['down', 65], ['up', 65], ['down', 66], ['up', 66], ['down', 65], ['up', 65]], ['held A', 'press A', 'press A', 'any']],
+    ['down with auto-repeat', [['down', 65], ['down', 65], ['down', 65]], ['held A', 'press A', 'any']],
+  ] as const)('a key %s between two steps', async (_what, events, expected) => {
     const { game, log } = await keys();
-    game.keyDown(65);
-    game.keyUp(65);
+    for (const [kind, code] of events) {
+      if (kind === 'down') game.keyDown(code);
+      else game.keyUp(code);
+    }
     await game.step();
-    expect(log).toEqual(['press A', 'any']);
-    expect(game.keyHeld(65)).toBe(false);
+    expect(log).toEqual(expected);
+    log.length = 0;
+    await game.step();
+    // Only a key still down is held in the step after.
+    expect(log).toEqual(events[events.length - 1][0] === 'down' ? ['held A'] : []);
+  });
+
+  it('a quick Control+letter, both released before the step, is seen with Control held', async () => {
+    const seen: boolean[] = [];
+    class Controller extends Instance {
+      onKeyPress_J() {
+        seen.push(this.game.keyHeld(Key.Control));
+      }
+    }
+    const game = await startGame(catalogue({ objects: [type(0, 'c', Controller)] }));
+    game.create('c', 0, 0);
+    for (const round of [0, 1, 2, 3]) {
+      game.keyDown(Key.Control);
+      game.keyDown(Key.J);
+      // Released in either order.
+      if (round % 2 === 0) game.keyUp(Key.J);
+      game.keyUp(Key.Control);
+      if (round % 2 === 1) game.keyUp(Key.J);
+      await game.step();
+    }
+    expect(seen).toEqual([true, true, true, true]);
+    await game.step();
+    expect(game.keyHeld(Key.Control)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { Instance } from '../../src/engine/instance.js';
 import { catalogue, room, sprite, startGame, type } from './fixture.js';
 
@@ -83,7 +84,7 @@ describe('rooms', () => {
   it('held keys and buttons are forgotten on entering a room', async () => {
     const log: string[] = [];
     const game = await startGame(world(log));
-    game.keyDown(65);
+    game.keyDown(Key.A);
     game.pointerDown('left');
     await game.enterRoomNow(0);
     log.length = 0;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { Instance } from '../../src/engine/instance.js';
 import type { Game } from '../../src/engine/game.js';
 import { catalogue, room, sprite, startGame, type } from './fixture.js';
@@ -51,7 +52,7 @@ describe('the phases of a step', () => {
     const game = await startGame(def);
     game.create('probe', 20, 5);
     game.create('other', -35, 5);
-    game.keyDown(65);
+    game.keyDown(Key.A);
     game.pointerDown('left');
     await game.step();
     expect(log).toEqual([
@@ -190,7 +191,7 @@ describe('the phases of a step', () => {
     }
     const game = await startGame(catalogue({ objects: [type(0, 'maker', Maker), type(1, 'listener', Listener, { depth: 5 })] }));
     game.create('maker', 0, 0);
-    game.keyDown(65);
+    game.keyDown(Key.A);
     await game.step();
     await game.step();
     expect(log).toEqual(['held 2']);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { scoreGuardVerdict } from '../../src/catalogue/guard.js';
 import type { HeadlessGame, Inst } from '../../src/headless.js';
 import { DEBUG_KEYS, DEVELOPER_NAME } from '../../src/settings.js';
@@ -47,7 +48,7 @@ describe('level entry', () => {
 
   it('ArbabRojoo entered after Ostooreh keeps none of its missiles or straight-shooters', async () => {
     const { h } = await inLevel(1);
-    await press(h, 27);
+    await press(h, Key.Escape);
     await pressPlanet(h, 3);
     expect([h.global('spawns_missiles'), h.global('spawns_mid_easy')]).toEqual([0, 0]);
   });
@@ -55,7 +56,7 @@ describe('level entry', () => {
   it('switches god mode off for the next level, through the map', async () => {
     const { h } = await inLevel(2);
     h.setGlobal('god_mode', 1);
-    await press(h, 27);
+    await press(h, Key.Escape);
     await pressPlanet(h, 2);
     expect(h.global('god_mode')).toBe(0);
   });
@@ -195,7 +196,7 @@ describe('Escape', () => {
     await h.step(3);
     h.setGlobal('score', 500);
     const controller = controllerOf(h);
-    await press(h, 27);
+    await press(h, Key.Escape);
     expect(h.room.name).toBe('Manzoomeh');
     expect(controller.alive).toBe(false);
     expect(requests.filter((r) => !r.includes('getHSv') && !r.includes('gettop8'))).toEqual([]);
@@ -205,7 +206,7 @@ describe('Escape', () => {
   it('a level entered again starts its score at 0', async () => {
     const { h } = await inLevel(1);
     h.setGlobal('score', 500);
-    await press(h, 27);
+    await press(h, Key.Escape);
     await pressPlanet(h, 1);
     expect(h.global('score')).toBe(0);
   });
@@ -255,7 +256,7 @@ describe('debug shortcuts', () => {
   it('warning level holds the game until the box is dismissed', async () => {
     let dismiss!: () => void;
     const { h } = await inLevel(1, { messageBox: () => new Promise<void>((r) => (dismiss = r)) });
-    h.keyDown(17);
+    h.keyDown(Key.Control);
     h.keyDown(DEBUG_KEYS.warningLevel);
     const stepping = h.step();
     await new Promise((r) => setTimeout(r, 5));

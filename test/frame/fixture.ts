@@ -1,5 +1,6 @@
 /** Shared set-ups for the game-frame tests, all through the headless driver. */
 import { gameCatalogue } from '../../src/game.js';
+import { Key } from '../../src/engine/events.js';
 import type { CatalogueDef, ObjectDef } from '../../src/engine/types.js';
 import { createHeadlessGame } from '../../src/headless.js';
 import type { HeadlessGame, HeadlessOptions, Inst } from '../../src/headless.js';
@@ -52,11 +53,11 @@ export async function inLevel(room: 1 | 2 | 3, options: HeadlessOptions = {}): P
 
 /** Presses a key for one step, with Control held when asked. */
 export async function press(h: HeadlessGame, code: number, control = false): Promise<void> {
-  if (control) h.keyDown(17);
+  if (control) h.keyDown(Key.Control);
   h.keyDown(code);
   await h.step();
   h.keyUp(code);
-  if (control) h.keyUp(17);
+  if (control) h.keyUp(Key.Control);
 }
 
 export const PROBE_ROOM = 4;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { PLANETS, inLevel, press, startGame } from './fixture.js';
 
 describe('planets', () => {
@@ -98,7 +99,7 @@ describe('galaxy backdrop', () => {
 
   it.each([0, 2, 3] as const)('Space removes it in room %d', async (room) => {
     const { h } = room === 0 ? await startGame() : await inLevel(room);
-    await press(h, 32);
+    await press(h, Key.Space);
     expect(h.instances('planet_manzoomeh_kahkeshan')).toHaveLength(0);
   });
 

@@ -1,57 +1,89 @@
 import { describe, expect, it } from 'vitest';
-import { buttonOf, inNameArea, keyCodeOf, keyCodeOfEvent, tapOfChar, tapsOfEdit } from '../../src/page/input.js';
+import { Key } from '../../src/engine/events.js';
+import { buttonOf, inNameArea, keptFromPage, keyCodeOf, keyCodeOfEvent, tapOfChar, tapsOfEdit } from '../../src/page/input.js';
 
 describe('key mapping from physical keys', () => {
   it.each([
-    ['Backspace', 8],
-    ['Enter', 13],
-    ['NumpadEnter', 13],
-    ['ShiftLeft', 16],
-    ['ShiftRight', 16],
-    ['ControlLeft', 17],
-    ['ControlRight', 17],
-    ['Escape', 27],
-    ['Space', 32],
-    ['Digit0', 48],
-    ['Digit9', 57],
-    ['KeyA', 65],
-    ['KeyQ', 81],
-    ['KeyZ', 90],
-    ['Numpad0', 96],
-    ['Numpad9', 105],
+    ['Backspace', Key.Backspace],
+    ['Tab', Key.Tab],
+    ['Enter', Key.Enter],
+    ['NumpadEnter', Key.Enter],
+    ['ShiftLeft', Key.Shift],
+    ['ShiftRight', Key.Shift],
+    ['ControlLeft', Key.Control],
+    ['ControlRight', Key.Control],
+    ['AltLeft', Key.Alt],
+    ['MetaLeft', Key.Meta],
+    ['Escape', Key.Escape],
+    ['Space', Key.Space],
+    ['ArrowLeft', Key.ArrowLeft],
+    ['ArrowDown', Key.ArrowDown],
+    ['Digit0', Key.Digit0],
+    ['Digit9', Key.Digit9],
+    ['KeyA', Key.A],
+    ['KeyQ', Key.Q],
+    ['KeyZ', Key.Z],
+    ['Numpad0', Key.Numpad0],
+    ['Numpad9', Key.Numpad9],
+    ['NumpadAdd', Key.NumpadAdd],
+    ['F1', Key.F1],
+    ['F12', Key.F12],
+    ['Minus', Key.Minus],
+    ['Comma', Key.Comma],
+    ['BracketRight', Key.BracketRight],
+    ['Quote', Key.Quote],
   ])('%s gives %i', (code, expected) => {
     expect(keyCodeOf(code)).toBe(expected);
   });
 
-  it.each(['ArrowLeft', 'Tab', 'F5', 'AltLeft', 'MetaLeft', 'NumpadAdd', 'Minus', 'KeyAA', 'Digit10', ''])(
-    '%s is not a game key',
-    (code) => {
-      expect(keyCodeOf(code)).toBeUndefined();
-    },
-  );
+  // Every key reaches the game's any-key handler, named or not.
+  it.each(['AudioVolumeUp', 'LaunchApp1', 'Lang1', 'F24'])('%s comes through as an other key', (code) => {
+    expect(keyCodeOf(code)).toBe(Key.Other);
+  });
+
+  it.each(['', 'Unidentified'])('%j is no key', (code) => {
+    expect(keyCodeOf(code)).toBeUndefined();
+  });
 
   it.each([
     // The layout does not matter: an AZERTY "A" key is still KeyQ, and so code 81.
-    [{ code: 'KeyQ', key: 'a' }, 81],
-    [{ code: 'Digit1', key: '&' }, 49],
-    // Virtual keyboards that leave the code empty still name Backspace and Enter.
-    [{ code: '', key: 'Backspace' }, 8],
-    [{ code: '', key: 'Enter' }, 13],
+    [{ code: 'KeyQ', key: 'a' }, Key.Q],
+    [{ code: 'Digit1', key: '&' }, Key.Digit1],
+    // Virtual keyboards that leave the code empty still name their keys.
+    [{ code: '', key: 'Backspace' }, Key.Backspace],
+    [{ code: '', key: 'Enter' }, Key.Enter],
+    [{ code: '', key: 'ArrowLeft' }, Key.ArrowLeft],
+    [{ code: '', key: 'BrowserBack' }, Key.Other],
+    // A character they type arrives through the name field instead.
     [{ code: '', key: 'a' }, undefined],
-    [{ code: 'Unidentified', key: 'Backspace' }, 8],
+    [{ code: '', key: 'Unidentified' }, undefined],
+    [{ code: 'Unidentified', key: 'Backspace' }, Key.Backspace],
   ])('%o gives %s', (e, expected) => {
     expect(keyCodeOfEvent(e)).toBe(expected);
+  });
+
+  it.each([
+    [Key.Space, true],
+    [Key.ArrowDown, true],
+    [Key.Tab, true],
+    [Key.A, true],
+    [Key.Digit5, true],
+    [Key.F5, false],
+    [Key.F12, false],
+    [Key.Other, false],
+  ])('key %i keeps its default action from the page: %s', (code, kept) => {
+    expect(keptFromPage(code)).toBe(kept);
   });
 });
 
 describe('typing on the on-screen keyboard', () => {
   it.each([
-    ['a', [65]],
-    ['z', [90]],
-    ['Q', [16, 81]],
-    ['7', [55]],
-    [' ', [32]],
-    ['\n', [13]],
+    ['a', [Key.A]],
+    ['z', [Key.Z]],
+    ['Q', [Key.Shift, Key.Q]],
+    ['7', [Key.Digit7]],
+    [' ', [Key.Space]],
+    ['\n', [Key.Enter]],
     ['é', undefined],
     ['#', undefined],
   ])('%j taps %o', (ch, tap) => {
@@ -59,11 +91,11 @@ describe('typing on the on-screen keyboard', () => {
   });
 
   it.each([
-    ['a character typed', '____', '____k', [[75]]],
-    ['a capital typed', '____', '____K', [[16, 75]]],
-    ['a word pasted', '____', '____ab 1', [[65], [66], [32], [49]]],
-    ['one deleted', '____ab', '____a', [[8]]],
-    ['a word corrected', '____teh', '____the', [[8], [8], [72], [69]]],
+    ['a character typed', '____', '____k', [[Key.K]]],
+    ['a capital typed', '____', '____K', [[Key.Shift, Key.K]]],
+    ['a word pasted', '____', '____ab 1', [[Key.A], [Key.B], [Key.Space], [Key.Digit1]]],
+    ['one deleted', '____ab', '____a', [[Key.Backspace]]],
+    ['a word corrected', '____teh', '____the', [[Key.Backspace], [Key.Backspace], [Key.H], [Key.E]]],
     ['nothing changed', '____', '____', []],
     ['an unusable character', '____', '____ü', []],
   ])('%s', (_name, before, after, taps) => {
