@@ -18,7 +18,7 @@ import { SHIP_HANDLERS } from './player/ship.js';
 import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
 import { DRIFTER_HANDLERS } from './enemies/drifters.js';
-import { MISSILE_HANDLERS } from './enemies/suicide-missiles.js';
+import { SUICIDE_MISSILE_HANDLERS } from './enemies/suicide-missiles.js';
 
 /** Every family's record, in the order the families are read. */
 export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
@@ -35,7 +35,7 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   BASE_HANDLERS,
   SPAWNER_HANDLERS,
   DRIFTER_HANDLERS,
-  MISSILE_HANDLERS,
+  SUICIDE_MISSILE_HANDLERS,
 ];
 
 /** Merges the records; a type registered by two families is a mistake, refused at start-up. */

@@ -192,4 +192,4 @@ export class en_norm_entehari_narenji extends en_norm_BABA implements Missile {
   }
 }
 
-export const MISSILE_HANDLERS = { en_norm_entehari, en_norm_entehari_narenji } satisfies HandlerRecord;
+export const SUICIDE_MISSILE_HANDLERS = { en_norm_entehari, en_norm_entehari_narenji } satisfies HandlerRecord;

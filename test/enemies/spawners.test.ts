@@ -137,7 +137,8 @@ describe('en_norm_MAMAN', () => {
     const director = h.create('en_norm_MAMAN', 0, 0)!;
     const sizes = [0, 0, 0, 0, 0, 0, 0];
     const n = 4000;
-    rig(h, { irandomRange: { '1,100': Array<number>(n).fill(1) } });
+    // From slot 2 even a group of 6 stays inside the flames' clean-up limit.
+    rig(h, { irandomRange: { '1,100': Array<number>(n).fill(1), '2,8': Array<number>(n).fill(2) } });
     for (let i = 0; i < n; i++) {
       await decide(h, director);
       const flames = h.instances('en_norm_sholeh');
