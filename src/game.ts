@@ -13,7 +13,7 @@ import { HUD_HANDLERS } from './screens/hud.js';
 import { NAME_ENTRY_HANDLERS } from './screens/name-entry.js';
 import { OVERLAY_HANDLERS } from './screens/overlay.js';
 import { GUN_HANDLERS } from './player/guns.js';
-import { MISSILE_HANDLERS } from './player/missiles.js';
+import { PLAYER_MISSILE_HANDLERS } from './player/missiles.js';
 import { SHIP_HANDLERS } from './player/ship.js';
 import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
@@ -31,7 +31,7 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   OVERLAY_HANDLERS,
   SHIP_HANDLERS,
   GUN_HANDLERS,
-  MISSILE_HANDLERS,
+  PLAYER_MISSILE_HANDLERS,
   BASE_HANDLERS,
   SPAWNER_HANDLERS,
   DRIFTER_HANDLERS,

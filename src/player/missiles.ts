@@ -103,4 +103,4 @@ export class tir_expo extends tir_BABA {
   override onCollision_en_norm_BABA(): void {}
 }
 
-export const MISSILE_HANDLERS = { tir_sam_big, tir_sam_auto, tir_expo } satisfies HandlerRecord;
+export const PLAYER_MISSILE_HANDLERS = { tir_sam_big, tir_sam_auto, tir_expo } satisfies HandlerRecord;
