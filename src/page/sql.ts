@@ -13,20 +13,41 @@ export interface SqlCommandOptions {
   fetch?: typeof fetch;
 }
 
-/** Escapes each query value (a space becomes %20); keys and the path stay as the game wrote them. */
+/**
+ * The one query value the game copies from outside input: the player name, which the game
+ * always follows with the score. Every other value is a number or an action name the game
+ * writes itself, with no "&" in it.
+ */
+const NAME_KEY = 'uname=';
+const AFTER_NAME = '&score=';
+
+const encodePair = (pair: string): string => {
+  const eq = pair.indexOf('=');
+  if (eq < 0) return encodeURIComponent(pair);
+  return `${encodeURIComponent(pair.slice(0, eq))}=${encodeURIComponent(pair.slice(eq + 1))}`;
+};
+
+const encodePairs = (query: string): string[] => (query === '' ? [] : query.split('&').map(encodePair));
+
+/**
+ * Escapes each query value (a space becomes %20); keys and the path stay as the game wrote them.
+ * The name runs from its key to the last "&score=", so no character typed into a name ("&",
+ * "=", "+", "%", "#") can add a key or change another one: the whole name reaches the server as
+ * one value, and a name the server does not accept is refused there.
+ */
 export function escapeQuery(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
-  const query = url
-    .slice(q + 1)
-    .split('&')
-    .map((pair) => {
-      const eq = pair.indexOf('=');
-      if (eq < 0) return encodeURIComponent(pair);
-      return `${encodeURIComponent(pair.slice(0, eq))}=${encodeURIComponent(pair.slice(eq + 1))}`;
-    })
-    .join('&');
-  return `${url.slice(0, q)}?${query}`;
+  const path = url.slice(0, q);
+  const query = url.slice(q + 1);
+  const at = query.startsWith(NAME_KEY) ? 0 : query.indexOf(`&${NAME_KEY}`) + 1;
+  if (at === 0 && !query.startsWith(NAME_KEY)) return `${path}?${encodePairs(query).join('&')}`;
+  const rest = query.slice(at + NAME_KEY.length);
+  const end = rest.lastIndexOf(AFTER_NAME);
+  const name = end < 0 ? rest : rest.slice(0, end);
+  const after = end < 0 ? '' : rest.slice(end + 1);
+  const before = at === 0 ? '' : query.slice(0, at - 1);
+  return `${path}?${[...encodePairs(before), NAME_KEY + encodeURIComponent(name), ...encodePairs(after)].join('&')}`;
 }
 
 export function createSqlCommand(options: SqlCommandOptions): (url: string) => Promise<string> {
