@@ -110,6 +110,8 @@ export interface QoroDebugHook {
   readonly room: number;
   readonly roomName: string;
   readonly busy: boolean;
+  /** Timestamp of the frame in which the step now waiting began, or -1. */
+  readonly busySince: number;
   readonly frames: number;
   readonly draws: number;
   /** performance.now() when the first frame had been drawn. */
@@ -133,6 +135,9 @@ function exposeDebugHook({ game, loop, renderer }: PageParts): void {
     },
     get busy() {
       return loop.busy;
+    },
+    get busySince() {
+      return loop.busySince;
     },
     get frames() {
       return loop.frames;

@@ -22,7 +22,15 @@ export interface LoopHooks {
   afterFrame?(room: number): void;
   /** A step that threw; the loop goes on with the next frame. */
   onError?(err: unknown): void;
+  /**
+   * The page's own waiting sign: shown once a step has waited `WAIT_SIGN_MS` for a blocking
+   * call, hidden as soon as the call returns. The game's display list is left alone.
+   */
+  waitSign?(shown: boolean): void;
 }
+
+/** A wait shorter than this goes by without a sign; a longer one looks like a frozen game. */
+export const WAIT_SIGN_MS = 333;
 
 /** How many frames' timings are kept for the debug hook and the bench. */
 const TIMINGS = 1024;
@@ -42,6 +50,9 @@ export class GameLoop {
 
   private readonly clock = newClock();
   private waiting = false;
+  /** Timestamp of the frame whose step is waiting, or -1. */
+  private waitStart = -1;
+  private signShown = false;
   private lastList: DrawItem[] | null = null;
   private background = 0;
   private dirty = true;
@@ -56,6 +67,11 @@ export class GameLoop {
   /** True while a step waits for a blocking call. */
   get busy(): boolean {
     return this.waiting;
+  }
+
+  /** Timestamp of the frame in which the step now waiting began, or -1 when none waits. */
+  get busySince(): number {
+    return this.waitStart;
   }
 
   /** Draw again on the next frame even if the list has not changed (the surface was resized). */
@@ -73,8 +89,15 @@ export class GameLoop {
     this.frames++;
     const start = this.now();
     let stepped = 0;
-    if (this.waiting) holdClock(this.clock, t);
-    else stepped = this.runSteps(stepsDue(this.clock, t, this.game.roomSpeed));
+    if (this.waiting) {
+      holdClock(this.clock, t);
+      if (!this.signShown && t - this.waitStart >= WAIT_SIGN_MS) {
+        this.signShown = true;
+        this.hooks.waitSign?.(true);
+      }
+    } else {
+      stepped = this.runSteps(stepsDue(this.clock, t, this.game.roomSpeed), t);
+    }
     const list = this.game.drawList();
     if (list !== this.lastList) {
       // The background goes with the list it was drawn for: after a room change the old list
@@ -102,7 +125,7 @@ export class GameLoop {
     this.hooks.afterFrame?.(this.game.room.index);
   }
 
-  private runSteps(n: number): number {
+  private runSteps(n: number, t: number): number {
     for (let i = 0; i < n; i++) {
       this.hooks.beforeStep?.();
       let pending: Promise<void> | undefined;
@@ -116,10 +139,16 @@ export class GameLoop {
       if (pending) {
         // The rest of this frame's steps are dropped: once the wait is over they are stale.
         this.waiting = true;
+        this.waitStart = t;
         pending
           .catch((err: unknown) => this.hooks.onError?.(err))
           .finally(() => {
             this.waiting = false;
+            this.waitStart = -1;
+            if (this.signShown) {
+              this.signShown = false;
+              this.hooks.waitSign?.(false);
+            }
             this.hooks.afterStep?.();
           });
         return i + 1;

@@ -2,8 +2,16 @@
  * Shared set-up of the browser tests: the page built into a temporary folder, the real score
  * server serving it on a free port with a throw-away score file, and Debian's Chromium driven
  * by Playwright. No browser is downloaded: without a chromium the tests are skipped.
+ *
+ * Time in the page is the test's: every page is opened with Playwright's clock installed and
+ * paused, and a display of a chosen refresh rate calls the page's frame callback from that
+ * clock. Nothing moves until a test advances the clock (`runFor`, `advanceSteps`), so a test
+ * checks exact step and frame counts however slow or busy the machine is.
  */
-import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchBrowser, servePage, type Served } from '../../tools/page-host.js';
@@ -12,6 +20,9 @@ export { launchBrowser, servePage, type Served } from '../../tools/page-host.js'
 
 export const CHROMIUM = findChromium();
 if (!CHROMIUM) console.log('browser tests skipped: no chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+
+/** Screenshots of this run, in a folder of its own. */
+export const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-shots-'));
 
 /**
  * Starts the served page and the browser for the enclosing describe block and stops them after
@@ -37,13 +48,190 @@ export function usePageAndBrowser(): { readonly served: Served; readonly browser
   };
 }
 
-/** Waits until the game has drawn a few frames. */
-export async function gameRunning(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.__qoro !== undefined && window.__qoro.draws > 2, null, { timeout: 15_000 });
+/** What the display emulation adds to the page, as `window.__display`. */
+export interface DisplayHook {
+  /** Refresh rate in frames per second. */
+  readonly hz: number;
+  /** Time from now to the `n`th display frame to come, in ms of the page's clock. */
+  untilFrame(n: number): number;
+  /** Stops the frames for `ms` of the page's clock, as a hidden tab does, then they come back. */
+  pause(ms: number): void;
 }
 
-export async function roomIs(page: Page, room: number, timeout = 5000): Promise<void> {
-  await page.waitForFunction((r) => window.__qoro.room === r, room, { timeout });
+declare global {
+  interface Window {
+    __display: DisplayHook;
+  }
+}
+
+/**
+ * A display refreshing at `hz` on the page's (fake) clock: frame k is at start + k × 1000 / hz,
+ * computed by multiplication so that a second holds exactly `hz` frames. It starts at the
+ * page's first frame request and reads the timer functions when it uses them, so that it runs
+ * on the installed clock whichever script the browser runs first.
+ */
+function displayScript(hz: number): string {
+  return `(() => {
+    const hz = ${hz};
+    let queue = [];
+    let start = null;
+    let k = 0;
+    let hiddenUntil = -Infinity;
+    const at = (i) => start + (i * 1000) / hz;
+    const tick = () => {
+      const now = performance.now();
+      k++;
+      if (now >= hiddenUntil) {
+        const run = queue;
+        queue = [];
+        for (const cb of run) {
+          try { cb(now); } catch (e) { setTimeout(() => { throw e; }); }
+        }
+      }
+      setTimeout(tick, Math.max(0, at(k + 1) - performance.now()));
+    };
+    const request = (cb) => {
+      if (start === null) {
+        start = performance.now();
+        setTimeout(tick, at(1) - start);
+      }
+      queue.push(cb);
+      return queue.length;
+    };
+    Object.defineProperty(window, 'requestAnimationFrame', { get: () => request, set: () => {}, configurable: false });
+    Object.defineProperty(window, '__display', {
+      value: Object.freeze({
+        hz,
+        untilFrame: (n) => (start === null ? 0 : Math.max(0, at(k + n) - performance.now())),
+        pause: (ms) => { hiddenUntil = performance.now() + ms; },
+      }),
+    });
+  })();`;
+}
+
+export interface OpenOptions extends BrowserContextOptions {
+  /** The display's refresh rate; 60 unless told. */
+  hz?: number;
+  /** The game's seed (`?seed=`). */
+  seed?: number;
+  /** Called with the new page before it loads (to route requests, for instance). */
+  beforeLoad?(page: Page): Promise<void> | void;
+  /** Wait for this much of the page: `game` (the debug hook is there, the default) or `load`. */
+  until?: 'game' | 'load';
+}
+
+export interface Opened {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors in the page. */
+  errors: string[];
+  /** Score-server requests the page made, as relative addresses ("yrtHSdb.php?act=..."). */
+  scoreRequests: string[];
+}
+
+/**
+ * A new context and page on the served game, on the test's clock with a display at `hz`. The
+ * game has entered its first room; no frame has run yet.
+ */
+export async function openPage(browser: Browser, served: Served, options: OpenOptions = {}): Promise<Opened> {
+  const { hz = 60, seed = 7, beforeLoad, until = 'game', ...contextOptions } = options;
+  const context = await browser.newContext(contextOptions);
+  // A fixed date, paused: the page's timers and frames wait for the test.
+  await context.clock.install({ time: 1_700_000_000_000 });
+  await context.clock.pauseAt(1_700_000_001_000);
+  await context.addInitScript(displayScript(hz));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const scoreRequests: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => {
+    const url = r.url();
+    const i = url.indexOf('yrtHSdb.php');
+    if (i >= 0) scoreRequests.push(url.slice(i));
+  });
+  await beforeLoad?.(page);
+  await page.goto(`${served.url}?seed=${seed}`);
+  if (until === 'game') await gameReady(page);
+  return { context, page, errors, scoreRequests };
+}
+
+/** Waits until the game has entered its first room and the debug hook is there. */
+export async function gameReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__qoro !== undefined, null, { timeout: 30_000 });
+}
+
+/** Advances the page's clock by `ms`, running the frames and timers due meanwhile. */
+export async function runFor(page: Page, ms: number): Promise<void> {
+  await page.clock.runFor(ms);
+}
+
+/** Advances the page's clock to the `n`th display frame to come, that frame included. */
+export async function runFrames(page: Page, n: number): Promise<void> {
+  const ms = await page.evaluate((i) => window.__display.untilFrame(i), n);
+  // The clock runs to whole milliseconds; frames lie a fraction of one apart at the most.
+  await page.clock.runFor(Math.ceil(ms));
+}
+
+/** Waits (on the page, not on the clock) until a score reply the game waits for has come. */
+export async function replyCame(page: Page): Promise<void> {
+  await page.waitForFunction(() => !window.__qoro.busy, null, { timeout: 15_000 });
+}
+
+/** Rooms run at most this many steps per second. */
+const FASTEST_ROOM = 60;
+/** Longest stretch of clock run at once: well under the score request's time-out. */
+const CHUNK_MS = 500;
+
+/**
+ * Advances the page's clock until `n` more game steps have run, and returns the steps run:
+ * exactly `n` whenever the display's rate is at least the room's speed (one step a frame at
+ * most; a slower display may run one step more). A score request the game waits for is given
+ * its reply on the page before the clock moves on, so the request's time-out never fires
+ * because of the test.
+ */
+export async function advanceSteps(page: Page, n: number): Promise<number> {
+  const from = await page.evaluate(() => window.__qoro.steps);
+  const target = from + n;
+  const frameMs = await page.evaluate(() => 1000 / window.__display.hz);
+  for (;;) {
+    const s = await page.evaluate(() => ({ steps: window.__qoro.steps, busy: window.__qoro.busy }));
+    if (s.steps >= target) return s.steps - from;
+    if (s.busy) {
+      await replyCame(page);
+      continue;
+    }
+    // Big strides while far off, one frame at a time for the last steps.
+    const left = target - s.steps;
+    const ms = left > 2 ? Math.min(CHUNK_MS, Math.floor(((left - 2) * 1000) / FASTEST_ROOM)) : 0;
+    await page.clock.runFor(Math.max(Math.ceil(frameMs), ms));
+  }
+}
+
+/** Advances the clock frame by frame until the game is in `room`; fails after `maxSteps` steps. */
+export async function advanceToRoom(page: Page, room: number, maxSteps = 120): Promise<void> {
+  for (let i = 0; i < maxSteps; i++) {
+    if ((await page.evaluate(() => window.__qoro.room)) === room) return;
+    await advanceSteps(page, 1);
+  }
+  throw new Error(`not in room ${room} after ${maxSteps} steps`);
+}
+
+export async function roomOf(page: Page): Promise<number> {
+  return page.evaluate(() => window.__qoro.room);
+}
+
+/**
+ * The browser's back button or back gesture: goes back in the history and returns once the page
+ * has had the popstate event (the game sees it at its next step).
+ */
+export async function backGesture(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.addEventListener('popstate', () => resolve(), { once: true });
+        history.back();
+      }),
+  );
 }
 
 /** Client (CSS pixel) position of a room point, through the canvas's place on the page. */
@@ -57,14 +245,22 @@ export async function roomToPage(page: Page, x: number, y: number): Promise<{ x:
   );
 }
 
+/** Where an instance of `type` is on the page now; fails if there is none. */
+export async function instanceOnPage(page: Page, type: string): Promise<{ x: number; y: number }> {
+  const [i] = await page.evaluate((t) => window.__qoro.instances(t), type);
+  if (!i) throw new Error(`no ${type} in the room`);
+  return roomToPage(page, i.x, i.y);
+}
+
 export interface Shot {
   png: PNG;
   /** The colour at a CSS pixel. */
   at(x: number, y: number): [number, number, number];
 }
 
-export async function screenshot(page: Page, path?: string): Promise<Shot> {
-  const buf = await page.screenshot({ path, scale: 'css' });
+/** A screenshot of the page; `name` also writes it to this run's screenshot folder. */
+export async function screenshot(page: Page, name?: string): Promise<Shot> {
+  const buf = await page.screenshot({ path: name ? join(SHOTS, `${name}.png`) : undefined, scale: 'css' });
   const png = PNG.sync.read(buf);
   return {
     png,

@@ -3,17 +3,23 @@
  * sizes, the map, entering a level by click and by tap, the ship, Escape and the back button.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { gameCatalogue } from '../../src/game.js';
 import {
   CHROMIUM,
+  advanceSteps,
+  advanceToRoom,
+  backGesture,
   canvasRect,
-  gameRunning,
-  roomIs,
+  instanceOnPage,
+  openPage,
+  roomOf,
   roomToPage,
+  runFor,
   screenshot,
   shareOfColour,
   usePageAndBrowser,
+  type OpenOptions,
 } from './harness.js';
 
 const catalogue = gameCatalogue();
@@ -29,22 +35,15 @@ if (!NAME_ENTRY) console.log('skipped: typed names reaching the game waits for k
 describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
   const shared = usePageAndBrowser();
 
-  async function open(options: Parameters<Browser['newContext']>[0]): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await shared.browser.newContext(options);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(e.message));
-    await page.goto(`${shared.served.url}?seed=7`);
-    await gameRunning(page);
+  async function open(options: OpenOptions): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+    const { context, page, errors } = await openPage(shared.browser, shared.served, { seed: 7, ...options });
+    // A few frames drawn.
+    await runFor(page, 100);
     return { context, page, errors };
   }
 
-  /** Clicks or taps a planet where it is now (the planets drift slowly along their paths). */
-  async function planetOnPage(page: Page, type: string): Promise<{ x: number; y: number }> {
-    const [planet] = await page.evaluate((t) => window.__qoro.instances(t), type);
-    expect(planet).toBeDefined();
-    return roomToPage(page, planet.x, planet.y);
-  }
+  /** Where a planet is now (the planets drift slowly along their paths), to click or tap it. */
+  const planetOnPage = instanceOnPage;
 
   describe('at a desktop size (1280 × 800)', () => {
     let page: Page;
@@ -80,8 +79,8 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
     });
 
     it('draws the map: the navy background and the planets where the catalogue places them', async () => {
-      await roomIs(page, 0);
-      const shot = await screenshot(page, '/tmp/qoro-map-desktop.png');
+      expect(await roomOf(page)).toBe(0);
+      const shot = await screenshot(page, 'map-desktop');
       expect(await shareOfColour(page, shot, MAP_NAVY)).toBeGreaterThan(0.02);
       const map = catalogue.rooms.find((r) => r.index === 0)!;
       for (const type of ['planet_1_Ostooreh', 'planet_2_Sholeh', 'planet_3_ArbabRojoo']) {
@@ -98,57 +97,55 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
 
     it('enters level 1 on a click on Ostooreh', async () => {
       await page.mouse.click(...Object.values(await planetOnPage(page, 'planet_1_Ostooreh')) as [number, number]);
-      await roomIs(page, 1);
-      await page.waitForTimeout(500);
-      const shot = await screenshot(page, '/tmp/qoro-level1-desktop.png');
+      await advanceToRoom(page, 1);
+      await advanceSteps(page, 30);
+      const shot = await screenshot(page, 'level1-desktop');
       expect(await shareOfColour(page, shot, OSTOOREH_SLATE)).toBeGreaterThan(0.3);
     });
 
     it.skipIf(!SHIP)('has the ship follow the pointer', async () => {
-      await roomIs(page, 1);
-      await page.waitForFunction(() => window.__qoro.instances('player').length > 0, null, { timeout: 5000 });
+      expect(await roomOf(page)).toBe(1);
+      expect(await page.evaluate(() => window.__qoro.instances('player').length)).toBeGreaterThan(0);
       const target = { x: 560, y: 380 };
       const [before] = await page.evaluate(() => window.__qoro.instances('player'));
       const p = await roomToPage(page, target.x, target.y);
       await page.mouse.move(p.x, p.y, { steps: 5 });
-      await page.waitForTimeout(1500);
+      await advanceSteps(page, 90);
       const [after] = await page.evaluate(() => window.__qoro.instances('player'));
       const d0 = Math.hypot(before.x - target.x, before.y - target.y);
       const d1 = Math.hypot(after.x - target.x, after.y - target.y);
       expect(d1).toBeLessThan(d0 / 2);
-      await screenshot(page, '/tmp/qoro-ship-desktop.png');
+      await screenshot(page, 'ship-desktop');
     });
 
     it('shows the blocking message box as the browser alert, and goes on once it is dismissed', async () => {
-      await roomIs(page, 1);
+      expect(await roomOf(page)).toBe(1);
       const seen: string[] = [];
       const dialog = new Promise<void>((resolve) => {
         page.once('dialog', async (d) => {
           seen.push(`${d.type()}: ${d.message()}`);
-          await new Promise((r) => setTimeout(r, 300));
           await d.accept();
           resolve();
         });
       });
-      // Held the way a hand holds them: the game reads Control as held at its next step.
+      // Held the way a hand holds them: the game reads Control as held at its next step, which
+      // stays stopped in the alert until it is dismissed.
       await page.keyboard.down('Control');
       await page.keyboard.down('KeyE');
-      await page.waitForTimeout(100);
-      void page.keyboard.up('KeyE');
-      await dialog;
+      await Promise.all([dialog, advanceSteps(page, 1)]);
+      await page.keyboard.up('KeyE');
       await page.keyboard.up('Control');
       expect(seen).toEqual(['alert: warning level= 0']);
-      const steps = await page.evaluate(() => window.__qoro.steps);
-      await page.waitForFunction((s) => window.__qoro.steps > s + 10, steps, { timeout: 3000 });
-      expect(await page.evaluate(() => window.__qoro.room)).toBe(1);
+      expect(await advanceSteps(page, 10)).toBe(10);
+      expect(await roomOf(page)).toBe(1);
     });
 
     it('goes back to the map on Escape', async () => {
-      await roomIs(page, 1);
+      expect(await roomOf(page)).toBe(1);
       await page.keyboard.press('Escape');
-      await roomIs(page, 0);
-      await page.waitForTimeout(300);
-      const shot = await screenshot(page, '/tmp/qoro-map-after-escape.png');
+      await advanceToRoom(page, 0);
+      await advanceSteps(page, 10);
+      const shot = await screenshot(page, 'map-after-escape');
       expect(await shareOfColour(page, shot, MAP_NAVY)).toBeGreaterThan(0.02);
       expect(errors).toEqual([]);
     });
@@ -197,15 +194,15 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       expect(await page.evaluate(() => [document.querySelector('canvas')!.width, document.querySelector('canvas')!.height])).toEqual(
         backing,
       );
-      await screenshot(page, `/tmp/qoro-map-phone-${name}.png`);
+      await screenshot(page, `map-phone-${name}`);
     });
 
     it('takes a tap as the left button: a tap on Ostooreh enters level 1', async () => {
       const p = await planetOnPage(page, 'planet_1_Ostooreh');
       await page.touchscreen.tap(p.x, p.y);
-      await roomIs(page, 1);
-      await page.waitForTimeout(500);
-      const shot = await screenshot(page, `/tmp/qoro-level1-phone-${name}.png`);
+      await advanceToRoom(page, 1);
+      await advanceSteps(page, 30);
+      const shot = await screenshot(page, `level1-phone-${name}`);
       expect(await shareOfColour(page, shot, OSTOOREH_SLATE)).toBeGreaterThan(0.3);
     });
 
@@ -221,14 +218,14 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
     });
 
     it('treats the back button in a level as Escape', async () => {
-      await roomIs(page, 1);
-      await page.evaluate(() => history.back());
-      await roomIs(page, 0);
+      expect(await roomOf(page)).toBe(1);
+      await backGesture(page);
+      await advanceToRoom(page, 0);
       expect(errors).toEqual([]);
     });
 
     it('brings up the keyboard on a tap on the name area', async () => {
-      await roomIs(page, 0);
+      expect(await roomOf(page)).toBe(0);
       const p = await roomToPage(page, 560, 20);
       await page.touchscreen.tap(p.x, p.y);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
@@ -239,19 +236,20 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
     });
 
     it.skipIf(!NAME_ENTRY)('sends what is typed on the on-screen keyboard to the game', async () => {
-      await roomIs(page, 0);
+      expect(await roomOf(page)).toBe(0);
       const p = await roomToPage(page, 560, 20);
       await page.touchscreen.tap(p.x, p.y);
       // Text from an on-screen keyboard arrives as input events, without key codes.
       await page.keyboard.insertText('Ab1');
-      await page.waitForFunction(() => window.__qoro.global('player_name') === 'Ab1', null, { timeout: 3000 });
+      await advanceSteps(page, 10);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1');
       await page.keyboard.insertText('x');
       await page.evaluate(() => {
         const f = document.getElementById('name-field') as HTMLInputElement;
         f.value = f.value.slice(0, -1);
         f.dispatchEvent(new InputEvent('input', { inputType: 'deleteContentBackward' }));
       });
-      await page.waitForTimeout(300);
+      await advanceSteps(page, 10);
       expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1');
       // Keyboards that do send key events: a capital comes with no Shift of its own.
       await page.evaluate(() => {
@@ -259,8 +257,9 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
         f.dispatchEvent(new KeyboardEvent('keydown', { key: 'C', code: '', bubbles: true, cancelable: true }));
         f.dispatchEvent(new KeyboardEvent('keyup', { key: 'C', code: '', bubbles: true }));
       });
-      await page.waitForFunction(() => window.__qoro.global('player_name') === 'Ab1C', null, { timeout: 3000 });
-      await screenshot(page, `/tmp/qoro-name-phone-${name}.png`);
+      await advanceSteps(page, 10);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('Ab1C');
+      await screenshot(page, `name-phone-${name}`);
     });
   });
 });

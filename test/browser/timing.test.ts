@@ -1,38 +1,44 @@
 /**
- * Timing in a real Chromium: the game keeps 60 steps per second in a level on a 120 Hz display,
- * and a score server that never answers holds the game no longer than the request time-out
- * while the page keeps drawing and answering.
+ * Pacing in a real Chromium, on the test's clock: the map runs 40 steps and a level 60 steps in
+ * every second of the page's clock, at 120 Hz and at 30 Hz, evenly spread over the frames; frames
+ * that stop as in a hidden tab bring no catching up; a score server that never answers holds
+ * the game exactly as long as the request's time-out while the page keeps running its frames.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { CHROMIUM, gameRunning, roomIs, roomToPage, screenshot, usePageAndBrowser } from './harness.js';
+import type { Page } from 'playwright-core';
+import {
+  CHROMIUM,
+  advanceSteps,
+  advanceToRoom,
+  instanceOnPage,
+  openPage,
+  runFor,
+  runFrames,
+  screenshot,
+  usePageAndBrowser,
+  type Opened,
+} from './harness.js';
 
-/**
- * Replaces the display's frame callback with one at `hz`, as a faster or slower display would
- * call it; `window.__pauseFrames(ms)` stops the frames for a while, as a hidden tab does.
- */
-function refreshAt(hz: number): string {
-  return `(() => {
-    const period = 1000 / ${hz};
-    let next = performance.now() + period;
-    let queue = [];
-    const tick = () => {
-      const now = performance.now();
-      const run = queue;
-      queue = [];
-      for (const cb of run) cb(now);
-      next = Math.max(next + period, performance.now());
-      setTimeout(tick, Math.max(0, next - performance.now()));
-    };
-    setTimeout(tick, period);
-    window.requestAnimationFrame = (cb) => { queue.push(cb); return queue.length; };
-    window.__pauseFrames = (ms) => { next = performance.now() + ms; };
-  })();`;
+async function counts(page: Page): Promise<{ steps: number; frames: number; busy: boolean; room: number }> {
+  return page.evaluate(() => ({ steps: window.__qoro.steps, frames: window.__qoro.frames, busy: window.__qoro.busy, room: window.__qoro.room }));
 }
 
-async function enterLevel1(page: Page): Promise<void> {
-  const [planet] = await page.evaluate(() => window.__qoro.instances('planet_1_Ostooreh'));
-  const p = await roomToPage(page, planet.x, planet.y);
+/** One second of the page's clock, frame by frame: the steps each frame ran. */
+async function oneSecond(page: Page, hz: number): Promise<number[]> {
+  const perFrame: number[] = [];
+  let before = await counts(page);
+  for (let i = 0; i < hz; i++) {
+    await runFrames(page, 1);
+    const now = await counts(page);
+    expect(now.frames - before.frames).toBe(1);
+    perFrame.push(now.steps - before.steps);
+    before = now;
+  }
+  return perFrame;
+}
+
+async function clickOn(page: Page, type: string): Promise<void> {
+  const p = await instanceOnPage(page, type);
   await page.mouse.click(p.x, p.y);
 }
 
@@ -40,127 +46,115 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
   const shared = usePageAndBrowser();
 
   describe.each([120, 30])('on a %i Hz display', (hz) => {
-    let context: BrowserContext;
+    let opened: Opened;
     let page: Page;
 
     beforeAll(async () => {
-      context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
-      await context.addInitScript(refreshAt(hz));
-      page = await context.newPage();
-      await page.goto(`${shared.served.url}?seed=3`);
-      await gameRunning(page);
+      opened = await openPage(shared.browser, shared.served, { hz, seed: 3, viewport: { width: 1280, height: 800 } });
+      page = opened.page;
+      // The first frame only sets the clock going.
+      await runFor(page, 500);
     });
     afterAll(async () => {
-      await context?.close();
+      await opened?.context.close();
     });
 
-    async function rate(seconds: number): Promise<{ steps: number; frames: number }> {
-      const a = await page.evaluate(() => ({ steps: window.__qoro.steps, frames: window.__qoro.frames, t: performance.now() }));
-      await page.waitForTimeout(seconds * 1000);
-      const b = await page.evaluate(() => ({ steps: window.__qoro.steps, frames: window.__qoro.frames, t: performance.now() }));
-      const s = (b.t - a.t) / 1000;
-      return { steps: (b.steps - a.steps) / s, frames: (b.frames - a.frames) / s };
-    }
-
-    it('runs the map at 40 steps per second', async () => {
-      const r = await rate(2);
-      expect(r.frames).toBeGreaterThan(hz * 0.75);
-      expect(r.frames).toBeLessThan(hz * 1.1);
-      expect(r.steps).toBeGreaterThan(38);
-      expect(r.steps).toBeLessThan(42);
+    it('runs the map at 40 steps per second, spread evenly over the frames', async () => {
+      expect((await counts(page)).room).toBe(0);
+      const perFrame = await oneSecond(page, hz);
+      expect(perFrame.reduce((a, b) => a + b, 0)).toBe(40);
+      // 120 Hz: a step every third frame; 30 Hz: one or two steps a frame.
+      expect(Math.max(...perFrame)).toBe(Math.ceil(40 / hz));
+      expect(Math.min(...perFrame)).toBe(Math.floor(40 / hz));
     });
 
-    it('runs a level at 60 steps per second', async () => {
-      await enterLevel1(page);
-      await roomIs(page, 1);
-      // The level's first score requests go by before the count starts.
-      await page.waitForTimeout(1000);
-      const r = await rate(3);
-      expect(r.frames).toBeGreaterThan(hz * 0.75);
-      expect(r.steps).toBeGreaterThan(57);
-      expect(r.steps).toBeLessThan(63);
+    it('runs a level at 60 steps per second, spread evenly over the frames', async () => {
+      await clickOn(page, 'planet_1_Ostooreh');
+      await advanceToRoom(page, 1);
+      // Past the level's first score requests, which hold the game while they last.
+      await advanceSteps(page, 30);
+      expect(opened.scoreRequests[0]).toBe('yrtHSdb.php?act=getHSv&lid=1');
+      const requests = opened.scoreRequests.length;
+      const perFrame = await oneSecond(page, hz);
+      // No request held the game in that second.
+      expect(opened.scoreRequests).toHaveLength(requests);
+      expect(perFrame.reduce((a, b) => a + b, 0)).toBe(60);
+      // 120 Hz: a step every other frame; 30 Hz: two steps every frame.
+      expect(Math.max(...perFrame)).toBe(Math.ceil(60 / hz));
+      expect(Math.min(...perFrame)).toBe(Math.floor(60 / hz));
     });
 
-    it('does not race to catch up after the frames stopped for three seconds', async () => {
-      await roomIs(page, 1);
-      const before = await page.evaluate(() => {
-        (window as unknown as { __pauseFrames(ms: number): void }).__pauseFrames(3000);
-        return window.__qoro.steps;
-      });
-      await page.waitForTimeout(3000 + 200);
-      const after = await page.evaluate(() => window.__qoro.steps);
-      // A few steps for the frame that comes back, then the normal pace: not 180 steps of backlog.
-      expect(after - before).toBeLessThan(4 + 0.4 * 60);
-      expect(after - before).toBeGreaterThan(0);
+    it('does not race to catch up after the frames stopped for three seconds, as in a hidden tab', async () => {
+      const before = await counts(page);
+      expect(before.room).toBe(1);
+      await page.evaluate(() => window.__display.pause(3000));
+      await runFor(page, 3000 - 1000 / hz);
+      const hidden = await counts(page);
+      expect(hidden.frames).toBe(before.frames);
+      expect(hidden.steps).toBe(before.steps);
+      // The first frame back runs four steps, not the 180 owed...
+      let back = hidden;
+      for (let i = 0; i < 2 && back.frames === before.frames; i++) {
+        await runFrames(page, 1);
+        back = await counts(page);
+      }
+      expect(back.frames).toBe(before.frames + 1);
+      expect(back.steps - before.steps).toBe(4);
+      // ...and then the normal pace.
+      const perFrame = await oneSecond(page, hz);
+      expect(perFrame.reduce((a, b) => a + b, 0)).toBe(60);
     });
   });
 
   describe('with a score server that never answers', () => {
-    let context: BrowserContext;
+    let opened: Opened;
     let page: Page;
 
     beforeAll(async () => {
-      context = await shared.browser.newContext({ viewport: { width: 1024, height: 768 } });
-      page = await context.newPage();
-      await page.route('**/yrtHSdb.php*', () => {
-        // Never fulfilled: the request hangs until the page gives up on it.
+      opened = await openPage(shared.browser, shared.served, {
+        seed: 5,
+        viewport: { width: 1024, height: 768 },
+        beforeLoad: async (p) => {
+          await p.route('**/yrtHSdb.php*', () => {
+            // Never fulfilled: the request hangs until the page gives up on it.
+          });
+        },
       });
-      await page.goto(`${shared.served.url}?seed=5`);
-      await gameRunning(page);
+      page = opened.page;
+      await runFor(page, 500);
     });
     afterAll(async () => {
-      await page?.unrouteAll({ behavior: 'ignoreErrors' });
-      await context?.close();
+      await opened?.page.unrouteAll({ behavior: 'ignoreErrors' });
+      await opened?.context.close();
     });
 
-    it('holds the game no longer than the time-out while the page keeps drawing and answering', async () => {
+    it('holds the game exactly as long as the time-out while the frames go on, then goes on in the level', async () => {
       const timeout = Number(await page.evaluate(() => document.querySelector<HTMLMetaElement>('meta[name="qoro:sql-timeout-ms"]')!.content));
       expect(timeout).toBe(3000);
-      const requests: number[] = [];
-      page.on('request', (r) => {
-        if (r.url().includes('yrtHSdb.php')) requests.push(Date.now());
-      });
-      await enterLevel1(page);
-      await roomIs(page, 1);
+      await clickOn(page, 'planet_1_Ostooreh');
+      // Frame by frame until the level's first request holds the game.
+      for (let i = 0; i < 10 && !(await counts(page)).busy; i++) await runFrames(page, 1);
+      const held = await counts(page);
+      expect(held).toMatchObject({ busy: true, room: 1 });
+      expect(opened.scoreRequests).toEqual(['yrtHSdb.php?act=getHSv&lid=1']);
+      // The request began in the last frame run, whose time the display's frames are at.
+      const { since, now } = await page.evaluate(() => ({ since: window.__qoro.busySince, now: performance.now() }));
+      await runFor(page, since + timeout - 1 - now);
+      const late = await counts(page);
+      expect(late.busy).toBe(true);
+      expect(late.steps).toBe(held.steps);
+      // Every frame of the wait ran: 60 a second.
+      expect(late.frames - held.frames).toBe(Math.floor(((timeout - 1) * 60) / 1000));
+      await screenshot(page, 'level1-server-hung');
+      await runFor(page, 1);
+      expect((await counts(page)).busy).toBe(false);
 
-      // Sample the page every 50 ms for two time-outs' worth and more.
-      const samples: { t: number; busy: boolean; steps: number; frames: number; answer: number }[] = [];
-      const end = Date.now() + 2 * timeout + 2500;
-      while (Date.now() < end) {
-        const t0 = Date.now();
-        const s = await page.evaluate(() => ({ busy: window.__qoro.busy, steps: window.__qoro.steps, frames: window.__qoro.frames }));
-        samples.push({ t: t0, ...s, answer: Date.now() - t0 });
-        await page.waitForTimeout(50);
-      }
-      await screenshot(page, '/tmp/qoro-level1-server-hung.png');
-
-      // Stretches of samples during which the game waited.
-      const stretches: { from: number; to: number; frames: number; steps: number }[] = [];
-      let open: (typeof samples)[number] | null = null;
-      let last: (typeof samples)[number] | null = null;
-      for (const s of samples) {
-        if (s.busy && !open) open = s;
-        if (!s.busy && open && last) {
-          stretches.push({ from: open.t, to: last.t, frames: last.frames - open.frames, steps: last.steps - open.steps });
-          open = null;
-        }
-        last = s;
-      }
-      expect(requests.length).toBeGreaterThanOrEqual(1);
-      expect(stretches.length).toBeGreaterThanOrEqual(1);
-      for (const s of stretches) {
-        // Held, but for no longer than the time-out (with room for the sampling interval).
-        expect(s.to - s.from).toBeLessThanOrEqual(timeout + 250);
-        // The page kept drawing frames and the game ran no step meanwhile.
-        expect(s.frames).toBeGreaterThan(30);
-        expect(s.steps).toBe(0);
-      }
-      expect(Math.max(...stretches.map((s) => s.to - s.from))).toBeGreaterThan(timeout - 500);
-      // The page answered all along, and the game went on in the level afterwards.
-      expect(Math.max(...samples.map((s) => s.answer))).toBeLessThan(500);
-      const tail = samples.slice(-10);
-      expect(tail[tail.length - 1].steps).toBeGreaterThan(tail[0].steps);
-      expect(await page.evaluate(() => window.__qoro.room)).toBe(1);
+      // The game goes on in the level until the next request holds it again.
+      await runFor(page, 100);
+      const after = await counts(page);
+      expect(after.steps).toBeGreaterThan(held.steps);
+      expect(after.room).toBe(1);
+      expect(opened.errors).toEqual([]);
     });
   });
 });

@@ -55,6 +55,45 @@ describe('frame loop', () => {
     expect(drawn.length).toBeGreaterThan(0);
   });
 
+  it('shows the waiting sign once a wait has lasted a third of a second, and hides it when the reply comes', async () => {
+    const game = fakeGame(new Set([1]));
+    const signs: boolean[] = [];
+    let draws = 0;
+    const loop = new GameLoop(game, () => draws++, { waitSign: (shown) => signs.push(shown) });
+    const since = 1000 + FRAME;
+    loop.frame(1000);
+    loop.frame(since);
+    expect(loop.busy).toBe(true);
+    expect(loop.busySince).toBe(since);
+    const drawn = draws;
+    loop.frame(since + 332);
+    expect(signs).toEqual([]);
+    loop.frame(since + 333);
+    loop.frame(since + 400);
+    expect(signs).toEqual([true]);
+    // The sign is the page's: the game's picture is not drawn again for it.
+    expect(draws).toBe(drawn);
+    game.release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(signs).toEqual([true, false]);
+    expect(loop.busySince).toBe(-1);
+  });
+
+  it('shows no sign for a wait that ends sooner', async () => {
+    const game = fakeGame(new Set([1]));
+    const signs: boolean[] = [];
+    const loop = new GameLoop(game, () => {}, { waitSign: (shown) => signs.push(shown) });
+    loop.frame(0);
+    loop.frame(FRAME);
+    for (let t = FRAME; t < 300; t += FRAME) loop.frame(t);
+    game.release();
+    await Promise.resolve();
+    await Promise.resolve();
+    loop.frame(400);
+    expect(signs).toEqual([]);
+  });
+
   it('draws only when the display list changed or the surface was resized', () => {
     const game = fakeGame(new Set());
     let draws = 0;
