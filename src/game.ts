@@ -14,6 +14,7 @@ import { NAME_ENTRY_HANDLERS } from './screens/name-entry.js';
 import { OVERLAY_HANDLERS } from './screens/overlay.js';
 import { GUN_HANDLERS } from './player/guns.js';
 import { PLAYER_MISSILE_HANDLERS } from './player/missiles.js';
+import { POWERUP_HANDLERS } from './player/powerups.js';
 import { SHIP_HANDLERS } from './player/ship.js';
 import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
@@ -32,6 +33,7 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   SHIP_HANDLERS,
   GUN_HANDLERS,
   PLAYER_MISSILE_HANDLERS,
+  POWERUP_HANDLERS,
   BASE_HANDLERS,
   SPAWNER_HANDLERS,
   DRIFTER_HANDLERS,
