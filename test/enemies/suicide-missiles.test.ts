@@ -183,8 +183,16 @@ describe('drops and escalation', () => {
   it('the drop and the rise also come when it touches the ship or leaves the room', async () => {
     const { h, left } = await knock('en_norm_entehari_narenji', 1);
     h.create('probe_ship', left.x, left.y);
+    const drops = new Set<number>();
+    const watch = h.game.create.bind(h.game);
+    h.game.create = ((type, x, y) => {
+      const made = watch(type, x, y);
+      if (made?.type === 'powerup_tirx16') drops.add(made.id);
+      return made;
+    }) as typeof h.game.create;
     await h.step();
-    expect([left.alive, h.global('warning_level'), h.instances('powerup_tirx16').length]).toEqual([false, 2, 1]);
+    // The drop lands on the ship, which picks it up in the same step.
+    expect([left.alive, h.global('warning_level'), drops.size, h.instances('powerup_tirx16').length]).toEqual([false, 2, 1, 0]);
     const gone = await knock('en_norm_entehari', 0);
     gone.left.x = -60;
     await gone.h.step();
