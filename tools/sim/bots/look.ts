@@ -1,0 +1,92 @@
+/**
+ * What a bot sees of the game, read through the headless driver: the ship, the enemies and the
+ * enemy shots as boxes with the velocity they showed over the last step (paths and gravity
+ * move things that report no speed of their own).
+ */
+import type { HeadlessGame, Inst } from '../../../src/headless.js';
+
+export interface Body {
+  readonly id: number;
+  readonly type: string;
+  /** The instance's position (a ship's shots leave from here). */
+  readonly x: number;
+  readonly y: number;
+  /** The centre and half extents of its collision box. */
+  readonly cx: number;
+  readonly cy: number;
+  readonly hw: number;
+  readonly hh: number;
+  /** Displacement over the last step. */
+  readonly vx: number;
+  readonly vy: number;
+}
+
+export interface View {
+  readonly width: number;
+  readonly height: number;
+  readonly ship: Body | undefined;
+  readonly enemies: readonly Body[];
+  readonly shots: readonly Body[];
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Where the level places the ship, and where an idle pointer rests. */
+export const SHIP_START: Readonly<Point> = { x: 192, y: 256 };
+
+/** Reads views step after step, keeping each body's previous position for its velocity. */
+export class Looker {
+  private previous = new Map<number, Point>();
+
+  constructor(private readonly h: HeadlessGame) {}
+
+  look(): View {
+    const seen = new Map<number, Point>();
+    const read = (inst: Inst): Body => this.body(inst, seen);
+    const [ship] = this.h.instances('player');
+    const view: View = {
+      width: this.h.room.width,
+      height: this.h.room.height,
+      ship: ship ? read(ship) : undefined,
+      enemies: this.h.instances('en_norm_BABA').map(read),
+      shots: this.h.instances('en_tir_BABA').map(read),
+    };
+    this.previous = seen;
+    return view;
+  }
+
+  private body(inst: Inst, seen: Map<number, Point>): Body {
+    const sprite = inst.spriteDef;
+    let cx = inst.x;
+    let cy = inst.y;
+    let hw = 0;
+    let hh = 0;
+    if (sprite) {
+      const sx = Math.abs(inst.xScale);
+      const sy = Math.abs(inst.yScale);
+      cx = inst.x + ((sprite.bbox.left + sprite.bbox.right + 1) / 2 - sprite.originX) * inst.xScale;
+      cy = inst.y + ((sprite.bbox.top + sprite.bbox.bottom + 1) / 2 - sprite.originY) * inst.yScale;
+      hw = ((sprite.bbox.right - sprite.bbox.left + 1) / 2) * sx;
+      hh = ((sprite.bbox.bottom - sprite.bbox.top + 1) / 2) * sy;
+      // A turned box is wider: take the larger extent both ways rather than the exact rotation.
+      if (inst.angle % 180 !== 0) hw = hh = Math.max(hw, hh);
+    }
+    const before = this.previous.get(inst.id);
+    seen.set(inst.id, { x: inst.x, y: inst.y });
+    return {
+      id: inst.id,
+      type: inst.type,
+      x: inst.x,
+      y: inst.y,
+      cx,
+      cy,
+      hw,
+      hh,
+      vx: before ? inst.x - before.x : inst.hSpeed,
+      vy: before ? inst.y - before.y : inst.vSpeed,
+    };
+  }
+}
