@@ -6,7 +6,7 @@ import { prey } from '../../tools/sim/bots/hunter.js';
 
 /** A body whose box is centred on its position. */
 function body(type: string, x: number, y: number, vx = 0, vy = 0, hw = 12, hh = 12): Body {
-  return { id: Math.round(x * 1000 + y), type, x, y, cx: x, cy: y, hw, hh, vx, vy };
+  return { id: Math.round(x * 1000 + y), type, x, y, cx: x, cy: y, hw, hh, vx, vy, ax: 0, ay: 0 };
 }
 
 const SHIP = body('player', 200, 300, 0, 0, 28, 32);

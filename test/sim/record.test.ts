@@ -64,7 +64,7 @@ describe('the recorder', () => {
     rec.request({ url: 'yrtHSdb.php?act=gettop8&lid=3', reply: '1. abc 52' });
     // A board at the level's start settles nothing.
     rec.request({ url: 'yrtHSdb.php?act=gettop8&lid=3', reply: '1. abc 52' });
-    expect(rec.lives).toEqual([{ from: 0, to: 301, scoreAtLoss: 40, score: 52, settled: true }]);
+    expect(rec.lives).toEqual([{ from: 0, to: 301, scoreAtLoss: 40, score: 52, settled: true, lostTo: 'unknown' }]);
   });
 
   it('keeps the peak of every type and of all instances', async () => {

@@ -45,6 +45,8 @@ export interface Summary {
     seconds: number[];
     /** How many of them (the first ones) the end-of-life board settled; the rest show their score at the loss. */
     settled: number;
+    /** What each was lost to: the type of enemy or enemy shot it touched. */
+    lostTo: string[];
     /** The ship still flying at the end, if any. */
     current: { seconds: number; score: number } | null;
   };
@@ -183,6 +185,7 @@ export async function play(options: PlayOptions): Promise<Summary> {
       scores: lost.map((l) => l.score),
       seconds: lost.map((l) => round2((l.to - l.from) / LEVEL_SPEED)),
       settled: lost.filter((l) => l.settled).length,
+      lostTo: lost.map((l) => l.lostTo),
       current: current ? { seconds: round2((done - current.from) / LEVEL_SPEED), score: current.score } : null,
     },
     kills,

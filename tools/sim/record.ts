@@ -36,6 +36,8 @@ export interface Life {
    */
   score: number;
   settled: boolean;
+  /** The type of the enemy or enemy shot the ship was touching when it was lost. */
+  lostTo: string;
 }
 
 export interface MinuteSample {
@@ -153,10 +155,22 @@ export class Recorder {
     }
     if (inst.isA('powerup_BABA_tir') && inside) bump(this.powerUps, inst.type, newPowerUp).taken++;
     if (inst.type === 'player') {
-      const life: Life = { from: this.lifeFrom, to: this.step, scoreAtLoss: score, score, settled: false };
+      const life: Life = { from: this.lifeFrom, to: this.step, scoreAtLoss: score, score, settled: false, lostTo: this.touching(inst) };
       this.lives.push(life);
       this.unsettled.push(life);
     }
+  }
+
+  /** What the ship touches: boxes are fresh in the contact phase, where a ship is lost. */
+  private touching(ship: Instance): string {
+    const a = ship.core;
+    for (const type of ['en_norm_BABA', 'en_tir_BABA'] as const) {
+      for (const other of this.game.all(type)) {
+        const b = other.core;
+        if (b.hasBox && a.hasBox && a.left <= b.right && b.left <= a.right && a.top <= b.bottom && b.top <= a.bottom) return other.type;
+      }
+    }
+    return 'unknown';
   }
 
   /** Inside the soft clean-up limits around the room. */

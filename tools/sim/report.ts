@@ -17,9 +17,9 @@ export function formatSummary(s: Summary): string {
   out.push('');
 
   out.push(`Lives lost: ${s.lives.lost}` + (s.lives.lost > 0 ? `, a life lasting ${mean(s.lives.seconds).toFixed(1)} s and scoring ${mean(s.lives.scores).toFixed(1)} on average` : ''));
-  const lifeRows: (string | number)[][] = [['life', 'seconds', 'score']];
-  s.lives.seconds.forEach((sec, i) => lifeRows.push([String(i + 1), sec, s.lives.scores[i]]));
-  if (s.lives.current) lifeRows.push(['flying at the end', s.lives.current.seconds, s.lives.current.score]);
+  const lifeRows: (string | number)[][] = [['life', 'seconds', 'score', 'lost to']];
+  s.lives.seconds.forEach((sec, i) => lifeRows.push([String(i + 1), sec, s.lives.scores[i], s.lives.lostTo[i]]));
+  if (s.lives.current) lifeRows.push(['flying at the end', s.lives.current.seconds, s.lives.current.score, '']);
   out.push(...table(lifeRows));
   out.push('');
 

@@ -1,7 +1,8 @@
 /**
  * How dangerous a pointer target is: the ship's flight toward it is followed a little way into
  * the future (it closes a tenth of the horizontal and a fifteenth of the vertical distance per
- * step) against every enemy and enemy shot carried along its last velocity. Both bots that dodge
+ * step) against every enemy and enemy shot carried along its last velocity and acceleration
+ * (a diving missile speeds up; a turning seeker's acceleration is cut short, it changes). Both bots that dodge
  * choose among the same candidate targets with this cost.
  */
 import type { Body, Point, View } from './look.js';
@@ -31,9 +32,10 @@ export function danger(view: View, ship: Body, target: Point, threats: readonly 
     // The box centre moves with the position, so it follows the same approach.
     const sx = ship.cx + (target.x - ship.x) * (1 - KEEP_X[k]);
     const sy = ship.cy + (target.y - ship.y) * (1 - KEEP_Y[k]);
+    const t2 = (t * t) / 2;
     for (const b of threats) {
-      const gx = Math.abs(b.cx + b.vx * t - sx) - (b.hw + ship.hw);
-      const gy = Math.abs(b.cy + b.vy * t - sy) - (b.hh + ship.hh);
+      const gx = Math.abs(b.cx + b.vx * t + b.ax * t2 - sx) - (b.hw + ship.hw);
+      const gy = Math.abs(b.cy + b.vy * t + b.ay * t2 - sy) - (b.hh + ship.hh);
       const gap = gx > gy ? gx : gy;
       if (gap < m) {
         const d = (m - gap) / m;

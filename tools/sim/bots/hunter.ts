@@ -15,7 +15,7 @@ export const HUNTER = {
   maxX: 460,
   /** Steps the ship needs to close most of a vertical gap; the prey is led by as much. */
   lead: 15,
-  dangerWeight: 8,
+  dangerWeight: 40,
   alignPull: 1,
   rangePull: 0.2,
   stayPull: 0.2,

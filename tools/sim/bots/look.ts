@@ -19,6 +19,9 @@ export interface Body {
   /** Displacement over the last step. */
   readonly vx: number;
   readonly vy: number;
+  /** Change of that displacement since the step before: a dive under gravity speeds up. */
+  readonly ax: number;
+  readonly ay: number;
 }
 
 export interface View {
@@ -34,17 +37,32 @@ export interface Point {
   y: number;
 }
 
+interface Seen extends Point {
+  vx: number;
+  vy: number;
+}
+
 /** Where the level places the ship, and where an idle pointer rests. */
 export const SHIP_START: Readonly<Point> = { x: 192, y: 256 };
 
+/** Gravity pulls at most 1.8 per step; a larger change is a turn or a new speed, not a trend to carry on. */
+const STEADY_PULL = 2;
+
+function acceleration(before: Seen | undefined, vx: number, vy: number): { ax: number; ay: number } {
+  if (!before) return { ax: 0, ay: 0 };
+  const ax = vx - before.vx;
+  const ay = vy - before.vy;
+  return Math.abs(ax) > STEADY_PULL || Math.abs(ay) > STEADY_PULL ? { ax: 0, ay: 0 } : { ax, ay };
+}
+
 /** Reads views step after step, keeping each body's previous position for its velocity. */
 export class Looker {
-  private previous = new Map<number, Point>();
+  private previous = new Map<number, Seen>();
 
   constructor(private readonly h: HeadlessGame) {}
 
   look(): View {
-    const seen = new Map<number, Point>();
+    const seen = new Map<number, Seen>();
     const read = (inst: Inst): Body => this.body(inst, seen);
     const [ship] = this.h.instances('player');
     const view: View = {
@@ -58,7 +76,7 @@ export class Looker {
     return view;
   }
 
-  private body(inst: Inst, seen: Map<number, Point>): Body {
+  private body(inst: Inst, seen: Map<number, Seen>): Body {
     const sprite = inst.spriteDef;
     let cx = inst.x;
     let cy = inst.y;
@@ -75,7 +93,9 @@ export class Looker {
       if (inst.angle % 180 !== 0) hw = hh = Math.max(hw, hh);
     }
     const before = this.previous.get(inst.id);
-    seen.set(inst.id, { x: inst.x, y: inst.y });
+    const vx = before ? inst.x - before.x : inst.hSpeed;
+    const vy = before ? inst.y - before.y : inst.vSpeed;
+    seen.set(inst.id, { x: inst.x, y: inst.y, vx, vy });
     return {
       id: inst.id,
       type: inst.type,
@@ -85,8 +105,9 @@ export class Looker {
       cy,
       hw,
       hh,
-      vx: before ? inst.x - before.x : inst.hSpeed,
-      vy: before ? inst.y - before.y : inst.vSpeed,
+      vx,
+      vy,
+      ...acceleration(before, vx, vy),
     };
   }
 }
