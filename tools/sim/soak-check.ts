@@ -53,25 +53,27 @@ export interface HeapReadings {
 
 export interface Verdict {
   exceptions: number;
-  /** Types and counters growing without limit; the score of a ship that never dies is shown, not failed. */
+  /** Instance types (and the total) growing without limit: each one is a fault. */
   growing: Growth[];
+  /**
+   * Game-wide counters whose lows rose: shown, not failed. The score of a ship that is never
+   * lost grows by design, and `kill_counter` climbs to each mid-boss call; one that never comes
+   * down again over a long game means no mid-boss is being called.
+   */
+  counters: Growth[];
   heapChange: number;
   faults: string[];
 }
 
-/** An endless level: the score of a ship that is never lost grows by design. */
-const EXPECTED_TO_GROW = new Set(['global score']);
-
 export function judge(summary: Summary, heap: HeapReadings): Verdict {
   const faults: string[] = [];
   for (const e of summary.exceptions) faults.push(`exception at level step ${e.step}: ${e.message.split('\n')[0]}`);
-  const grows = growing(summary.instances.perMinute);
-  for (const g of grows) {
-    if (!EXPECTED_TO_GROW.has(g.what)) faults.push(`${g.what} keeps growing: at least ${g.middleLow} in the middle third of the minutes, at least ${g.lastLow} in the last`);
-  }
+  const all = growing(summary.instances.perMinute);
+  const grows = all.filter((g) => !g.what.startsWith('global '));
+  for (const g of grows) faults.push(`${g.what} keeps growing: at least ${g.middleLow} in the middle third of the minutes, at least ${g.lastLow} in the last`);
   const heapChange = (heap.late.bytes - heap.early.bytes) / heap.early.bytes;
   if (Math.abs(heapChange) > HEAP_TOLERANCE) {
     faults.push(`heap after a forced collection went from ${heap.early.bytes} bytes at minute ${heap.early.minute} to ${heap.late.bytes} at minute ${heap.late.minute} (${(heapChange * 100).toFixed(1)}%)`);
   }
-  return { exceptions: summary.exceptions.length, growing: grows, heapChange, faults };
+  return { exceptions: summary.exceptions.length, growing: grows, counters: all.filter((g) => g.what.startsWith('global ')), heapChange, faults };
 }

@@ -74,6 +74,7 @@ function details(results: readonly SoakResult[]): string {
     out.push(`level ${r.level}: instances each minute ${s.instances.perMinute.map((m) => m.instances).join(' ')}`);
     out.push(`  lives lost ${s.lives.lost}, kills ${Object.values(s.kills).reduce((a, b) => a + b, 0)}, mid-bosses ${s.midBosses.arrivals.length}, peak types ${Object.entries(s.instances.peakByType).sort(([, a], [, b]) => b - a).slice(0, 5).map(([t, n]) => `${t} ${n}`).join(', ')}`);
     for (const f of r.verdict.faults) out.push(`  FAULT ${f}`);
+    for (const c of r.verdict.counters) out.push(`  note: ${c.what} rose, at least ${c.middleLow} in the middle third of the minutes, at least ${c.lastLow} in the last`);
   }
   return out.join('\n');
 }
