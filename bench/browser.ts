@@ -1,21 +1,23 @@
 /**
  * The page's speed in headless Chromium: work per frame (steps plus drawing, timed in the page)
  * on the map and in a level with 300 extra sprites, unthrottled and at a 4× CPU throttle; the
- * cost of tinted against untinted drawing; the JavaScript size; the time to the first frame.
+ * cost of tinted against untinted drawing; the JavaScript size; the time to the first frame;
+ * the first visit on an emulated Fast 3G network (1.6 Mbit/s down, 150 ms latency): bytes and
+ * requests and the time to the first frame, and the requests a second visit still makes.
  *
  *   npm run bench:browser
  *
  * The browser runs without a GPU, so the canvas is rasterised in software, after the frame's
  * script has run. The figures marked "with raster" end each drawing by reading one pixel back,
  * which makes that raster work happen inside the timed frame; those are the ones that count.
- * Last line: p95 <ms> ms, p95 at 4x <ms> ms, js <kb> KB gz
+ * Last line: p95 <ms> ms, p95 at 4x <ms> ms, js <kb> KB gz, 3G first visit <kb> KB, first frame <ms> ms
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { ROOT } from '../tools/build-page.js';
-import { findChromium, launchBrowser, servePage } from '../tools/page-host.js';
+import { FAST_3G, findChromium, launchBrowser, servePage, visit, type Visit } from '../tools/page-host.js';
 
 const SPRITES = 300;
 /** Share of the sprites that turn and are scaled; the rest are drawn upright at scale 1. */
@@ -99,6 +101,20 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
   return pct(times, 50);
 }
 
+/** Median of `runs` first visits on Fast 3G, each with an empty cache, then a second visit after the last. */
+async function onFast3G(browser: Browser, url: string, runs = 3): Promise<{ first: Visit; second: Visit }> {
+  const firsts: Visit[] = [];
+  let second: Visit | undefined;
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    firsts.push(await visit(context, url, FAST_3G));
+    if (i === runs - 1) second = await visit(context, url, FAST_3G);
+    await context.close();
+  }
+  firsts.sort((a, b) => a.firstFrame - b.firstFrame);
+  return { first: firsts[Math.floor(runs / 2)], second: second! };
+}
+
 function row(name: string, s: Sample): string {
   return (
     `${name.padEnd(44)} ${s.fps.toFixed(0).padStart(3)} fps  work p50 ${ms(pct(s.work, 50))}  p95 ${ms(pct(s.work, 95))}  max ${ms(Math.max(...s.work))} ms` +
@@ -114,12 +130,16 @@ async function main(): Promise<void> {
     return;
   }
   const served = await servePage({}, { extraEntries: { 'bench-page': join(ROOT, 'bench/page/bench-page.ts') } });
-  writeFileSync(join(served.dir, 'bench.html'), readFileSync(join(served.dir, 'index.html'), 'utf8').replace('main.js', 'bench-page.js'));
+  writeFileSync(
+    join(served.dir, 'bench.html'),
+    readFileSync(join(served.dir, 'index.html'), 'utf8').replace(served.files['main.js'], served.files['bench-page.js']),
+  );
   const browser = await launchBrowser(chromiumPath);
   try {
-    const js = readFileSync(join(served.dir, 'main.js'));
+    const js = readFileSync(join(served.dir, served.files['main.js']));
     const jsGz = gzipSync(js, { level: 9 }).length / 1024;
     const first = await firstFrame(browser, `${served.url}?seed=1`);
+    const slow = await onFast3G(browser, `${served.url}?seed=1`);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     await context.addInitScript(LONG_TASKS);
@@ -170,6 +190,11 @@ async function main(): Promise<void> {
 
     console.log(`page JavaScript: ${(js.length / 1024).toFixed(1)} KB, ${jsGz.toFixed(1)} KB gzipped`);
     console.log(`first frame after navigation: ${first.toFixed(0)} ms (median of 5)`);
+    const kb = (b: number): string => (b / 1024).toFixed(1);
+    console.log(
+      `first visit on Fast 3G: ${kb(slow.first.bytes)} KB in ${slow.first.requests.length} requests, first frame ${slow.first.firstFrame.toFixed(0)} ms (median of 3);` +
+        ` second visit: ${slow.second.requests.length} requests (${slow.second.requests.join(', ') || 'none'}), ${kb(slow.second.bytes)} KB, first frame ${slow.second.firstFrame.toFixed(0)} ms`,
+    );
     console.log(`scene: ${drawn} sprites, ${Math.round(TURNED * 100)}% of them turning and scaled, the rest upright at scale 1; 1280 × 800 window`);
     for (const r of rows) console.log(r);
     const ratio = pct(tinted.draw, 50) / pct(untinted.draw, 50);
@@ -177,7 +202,10 @@ async function main(): Promise<void> {
       `drawing with every sprite tinted / untinted: ${ratio.toFixed(2)} (median ${ms(pct(tinted.draw, 50))} / ${ms(pct(untinted.draw, 50))} ms;` +
         ` mean ${ms(mean(tinted.draw))} / ${ms(mean(untinted.draw))} ms)`,
     );
-    console.log(`p95 ${ms(pct(level.work, 95))} ms, p95 at 4x ${ms(pct(throttled.work, 95))} ms, js ${jsGz.toFixed(1)} KB gz`);
+    console.log(
+      `p95 ${ms(pct(level.work, 95))} ms, p95 at 4x ${ms(pct(throttled.work, 95))} ms, js ${jsGz.toFixed(1)} KB gz,` +
+        ` 3G first visit ${kb(slow.first.bytes)} KB, first frame ${slow.first.firstFrame.toFixed(0)} ms`,
+    );
     await context.close();
   } finally {
     await browser.close();

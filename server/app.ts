@@ -51,6 +51,14 @@ const ERROR_TEXT: Record<number, string> = {
   503: 'score database unavailable',
 };
 
+// The build names every file but index.html by a hash of its content: such a file never
+// changes, so browsers keep it without asking again; index.html is asked after every time.
+const HASHED_NAME = /\.[0-9a-f]{10}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+function pageCacheControl(filePath: string): string {
+  return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 export function formatBoard(entries: BoardEntry[]): string {
   if (entries.length === 0) return EMPTY_BOARD;
   return entries.map((e, i) => `${i + 1}. ${e.name} ${e.score}`).join('#');
@@ -203,6 +211,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     serveDotFiles: false,
     list: false,
     decorateReply: false,
+    // The build writes .br and .gz copies of its text files.
+    preCompressed: true,
+    setHeaders: (reply, filePath) => reply.header('cache-control', pageCacheControl(filePath)),
   });
 
   return app;

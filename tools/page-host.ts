@@ -8,9 +8,9 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import type { QoroDebugHook } from '../src/page/boot.js';
-import { ROOT, buildPage, type BuildOptions } from './build-page.js';
+import { ROOT, buildPage, type BuildOptions, type BuildResult } from './build-page.js';
 
 declare global {
   interface Window {
@@ -65,9 +65,12 @@ export interface Served {
 }
 
 /** Builds the page and starts the score server on it, as `npm start` does. */
-export async function servePage(env: Record<string, string> = {}, build: BuildOptions = {}): Promise<Served & { dir: string }> {
+export async function servePage(
+  env: Record<string, string> = {},
+  build: BuildOptions = {},
+): Promise<Served & { dir: string; files: BuildResult['files'] }> {
   const dir = mkdtempSync(join(tmpdir(), 'qoro-page-'));
-  await buildPage({ log: () => {}, ...build, outDir: join(dir, 'dist') });
+  const { files } = await buildPage({ log: () => {}, ...build, outDir: join(dir, 'dist') });
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
@@ -99,6 +102,7 @@ export async function servePage(env: Record<string, string> = {}, build: BuildOp
   return {
     url,
     dir: join(dir, 'dist'),
+    files,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
@@ -108,4 +112,47 @@ export async function servePage(env: Record<string, string> = {}, build: BuildOp
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** An emulated Fast 3G network: 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency. */
+export const FAST_3G = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
+
+export interface Visit {
+  /** Bytes received over the network, headers included. */
+  bytes: number;
+  /** Requests that went to the network (not answered from the browser's cache). */
+  requests: string[];
+  /** ms from the start of the navigation to the first frame drawn (0 if none was awaited). */
+  firstFrame: number;
+}
+
+/**
+ * Opens the page in `context` and counts what crosses the network until the game has entered
+ * its first room (every picture is in by then) or, with `until` 'frame', has drawn a frame.
+ */
+export async function visit(context: BrowserContext, url: string, network?: typeof FAST_3G, until: 'game' | 'frame' = 'frame'): Promise<Visit> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (network) await cdp.send('Network.emulateNetworkConditions', network);
+  const sent = new Map<string, string>();
+  const cached = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (/^https?:/.test(e.request.url)) sent.set(e.requestId, e.request.url);
+  });
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.fromDiskCache || e.response.fromPrefetchCache || e.response.fromServiceWorker) cached.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (sent.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  await page.goto(url);
+  if (until === 'frame') await page.waitForFunction(() => window.__qoro !== undefined && window.__qoro.firstDraw > 0, null, { timeout: 60_000 });
+  else await page.waitForFunction(() => window.__qoro !== undefined, null, { timeout: 60_000 });
+  const firstFrame = await page.evaluate(() => window.__qoro.firstDraw);
+  await page.close();
+  const requests = [...sent].filter(([id]) => !cached.has(id)).map(([, u]) => new URL(u).pathname);
+  return { bytes, requests, firstFrame };
 }

@@ -7,15 +7,16 @@ import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../engine/
 import { LOGICAL_HEIGHT, LOGICAL_WIDTH } from './screen.js';
 import { TintCache, WHITE, cssColour, tintPixels } from './tint.js';
 
-/** A sprite's frames side by side in one picture, each `width` × `height`, `stride` apart. */
+/** A sprite's frames in one picture (an atlas), each `width` × `height` with its left and top pixel. */
 export interface SpriteSheet {
   image: CanvasImageSource;
   width: number;
-  stride: number;
   height: number;
   originX: number;
   originY: number;
   frames: number;
+  frameX: readonly number[];
+  frameY: readonly number[];
 }
 
 /** A bitmap font: its glyph cells in one white-on-transparent atlas. */
@@ -98,12 +99,12 @@ export class Renderer {
   ) {
     this.spriteTints = new TintCache((source, colour, name, frame) => {
       const sheet = this.assets.sprites.get(name)!;
-      return bake(make, source, frame * sheet.stride, 0, sheet.width, sheet.height, colour);
+      return bake(make, source, sheet.frameX[frame], sheet.frameY[frame], sheet.width, sheet.height, colour);
     });
     this.upright = new TintCache(
       (source, colour, name, frame) => {
         const sheet = this.assets.sprites.get(name)!;
-        return bake(make, source, frame * sheet.stride, 0, sheet.width, sheet.height, colour, this.kx, this.ky);
+        return bake(make, source, sheet.frameX[frame], sheet.frameY[frame], sheet.width, sheet.height, colour, this.kx, this.ky);
       },
       2048,
       true,
@@ -165,7 +166,7 @@ export class Renderer {
     }
     this.place(item.x, item.y, item.xScale, item.yScale, item.angle);
     if (blend === WHITE) {
-      ctx.drawImage(sheet.image, frame * sheet.stride, 0, sheet.width, sheet.height, -sheet.originX, -sheet.originY, sheet.width, sheet.height);
+      ctx.drawImage(sheet.image, sheet.frameX[frame], sheet.frameY[frame], sheet.width, sheet.height, -sheet.originX, -sheet.originY, sheet.width, sheet.height);
     } else {
       const baked = this.spriteTints.get(item.sprite, frame, blend, sheet.image);
       ctx.drawImage(baked, -sheet.originX, -sheet.originY);

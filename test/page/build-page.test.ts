@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { PNG } from 'pngjs';
-import { SPRITE_GUTTER } from '../../src/page/assets.js';
-import { packStrip } from '../../tools/build-page.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SPRITE_ROWS } from '../../src/catalogue/sprites.js';
+import { ATLAS_GUTTER, ATLAS_PLAN, ROOT, buildPage, composeAtlas, hashedName, linkBuiltFiles, packFrames, type BuildResult } from '../../tools/build-page.js';
 
 function frame(w: number, h: number, value: number): PNG {
   const p = new PNG({ width: w, height: h });
@@ -9,17 +12,134 @@ function frame(w: number, h: number, value: number): PNG {
   return p;
 }
 
-describe('sprite strips', () => {
-  it('packs frames side by side with transparent gutters, in frame order', () => {
-    const strip = packStrip([frame(3, 2, 10), frame(3, 2, 20), frame(3, 2, 30)]);
-    expect([strip.width, strip.height]).toEqual([3 * 3 + 2 * SPRITE_GUTTER, 2]);
-    const at = (x: number) => strip.data[x * 4];
-    const stride = 3 + SPRITE_GUTTER;
-    expect([at(0), at(2), at(stride), at(2 * stride + 2)]).toEqual([10, 10, 20, 30]);
-    expect(strip.data[3 * 4 + 3]).toBe(0);
+const overlap = (a: number[], b: number[]) => a[0] < b[0] + b[2] + ATLAS_GUTTER && b[0] < a[0] + a[2] + ATLAS_GUTTER && a[1] < b[1] + b[3] + ATLAS_GUTTER && b[1] < a[1] + a[3] + ATLAS_GUTTER;
+
+describe('packing frames into an atlas', () => {
+  it.each([
+    ['one frame', [[5, 4]]],
+    ['forty frames of one size', Array.from({ length: 40 }, () => [128, 128])],
+    ['mixed sizes', [[95, 95], [80, 86], [70, 69], [30, 30], [30, 30], [34, 9], [20, 9], [237, 68]]],
+  ])('%s: inside the atlas, in order along rows, never closer than the gutter', (_, sizes) => {
+    const frames = sizes.map(([width, height]) => ({ width, height }));
+    const p = packFrames(frames);
+    const boxes = p.at.map(([x, y], i) => [x, y, frames[i].width, frames[i].height]);
+    for (const [x, y, w, h] of boxes) {
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(x + w).toBeLessThanOrEqual(p.width);
+      expect(y + h).toBeLessThanOrEqual(p.height);
+    }
+    for (let i = 0; i < boxes.length; i++) for (let j = i + 1; j < boxes.length; j++) expect(overlap(boxes[i], boxes[j]), `${i} and ${j}`).toBe(false);
+    // Reading order is frame order: each frame is right of its predecessor or on a later row.
+    for (let i = 1; i < boxes.length; i++) expect(boxes[i][1] > boxes[i - 1][1] || boxes[i][0] > boxes[i - 1][0]).toBe(true);
   });
 
-  it('refuses frames of different sizes', () => {
-    expect(() => packStrip([frame(3, 2, 1), frame(4, 2, 1)])).toThrow(/differ in size/);
+  it('lays forty 128-pixel frames out near a square, not in a long strip', () => {
+    const p = packFrames(Array.from({ length: 40 }, () => ({ width: 128, height: 128 })));
+    expect(Math.max(p.width, p.height)).toBeLessThan(1100);
+  });
+});
+
+describe('composing an atlas', () => {
+  const plan = { sprites: ['sp_powerup_x16', 'sp_tir_norm_red'] as const };
+  // Frame f of each sprite filled with a value of its own.
+  const read = (name: string, f: number) => {
+    const row = SPRITE_ROWS.find((r) => r.name === name)!;
+    return frame(row.width, row.height, name === 'sp_tir_norm_red' ? 200 : 10 + f);
+  };
+
+  it('copies every frame to the place the manifest gives it', () => {
+    const { png, places } = composeAtlas(plan, read);
+    expect(Object.keys(places).sort()).toEqual(['sp_powerup_x16', 'sp_tir_norm_red']);
+    expect(places.sp_powerup_x16).toHaveLength(2);
+    const px = (x: number, y: number) => png.data[(y * png.width + x) * 4];
+    const [[x0, y0], [x1, y1]] = places.sp_powerup_x16;
+    expect([px(x0, y0), px(x0 + 29, y0 + 29), px(x1, y1), px(x1 + 29, y1 + 29)]).toEqual([10, 10, 11, 11]);
+    const [[rx, ry]] = places.sp_tir_norm_red;
+    expect([px(rx, ry), px(rx + 19, ry + 8)]).toEqual([200, 200]);
+    // Between frames the atlas is transparent.
+    expect(png.data[(y0 * png.width + x0 + 30) * 4 + 3]).toBe(0);
+  });
+
+  it.each([
+    ['a sprite the catalogue lacks', { sprites: ['sp_nothing'] }, /does not have/],
+    ['a frame of the wrong size', { sprites: ['sp_tir_norm_red'] }, /catalogue says 20 × 9/],
+  ] as const)('refuses %s', (_, p, message) => {
+    expect(() => composeAtlas(p as never, () => frame(3, 3, 0))).toThrow(message);
+  });
+
+  it('the plan puts every sprite of the catalogue in exactly one atlas', () => {
+    const planned = ATLAS_PLAN.flatMap((a) => a.sprites).sort();
+    expect(planned).toEqual(SPRITE_ROWS.map((r) => r.name).sort());
+  });
+});
+
+describe('built names', () => {
+  it('puts ten hex digits of the content hash before the extension', () => {
+    const a = hashedName('assets/map.avif', Buffer.from('one'));
+    expect(a).toMatch(/^assets\/map\.[0-9a-f]{10}\.avif$/);
+    expect(hashedName('assets/map.avif', Buffer.from('one'))).toBe(a);
+    expect(hashedName('assets/map.avif', Buffer.from('two'))).not.toBe(a);
+  });
+
+  it('points the page at the built script and style sheet, and fails if it names neither', () => {
+    const files = { 'main.js': 'main.0123456789.js', 'page.css': 'page.abcdefabcd.css' };
+    expect(linkBuiltFiles('<link rel="stylesheet" href="page.css"><script src="main.js" defer></script>', files)).toBe(
+      '<link rel="stylesheet" href="page.abcdefabcd.css"><script src="main.0123456789.js" defer></script>',
+    );
+    expect(() => linkBuiltFiles('<script src="main.js"></script>', files)).toThrow(/no href="page.css"/);
+  });
+});
+
+describe('the built page', () => {
+  let dir: string;
+  let built: BuildResult;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'qoro-build-'));
+    built = await buildPage({ outDir: join(dir, 'dist'), log: () => {} });
+  }, 120_000);
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const listing = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listing(join(d, e.name)) : [relative(built.outDir, join(d, e.name))]));
+
+  it('names every file but index.html by its content, with compressed copies of the text files', () => {
+    const files = listing(built.outDir);
+    for (const f of files) {
+      if (/^index\.html(\.br|\.gz)?$/.test(f)) continue;
+      expect(f).toMatch(/\.[0-9a-f]{10}\.(js|css|avif|webp|png)(\.br|\.gz)?$/);
+      if (f.endsWith('.br') || f.endsWith('.gz')) continue;
+      expect(hashedName(f.replace(/\.[0-9a-f]{10}\./, '.'), readFileSync(join(built.outDir, f)))).toBe(f);
+    }
+    for (const f of ['index.html', built.files['main.js'], built.files['page.css']]) {
+      expect(existsSync(join(built.outDir, `${f}.br`)), f).toBe(true);
+      expect(existsSync(join(built.outDir, `${f}.gz`)), f).toBe(true);
+    }
+    const html = readFileSync(join(built.outDir, 'index.html'), 'utf8');
+    expect(html).toContain(`src="${built.files['main.js']}"`);
+    expect(html).toContain(`href="${built.files['page.css']}"`);
+    for (const a of built.manifest.atlases) expect(html).toContain(`href="${a.files.avif}"`);
+  });
+
+  it('offers AVIF, then WebP, then PNG, each with a probe picture', () => {
+    expect(built.manifest.formats.map((f) => f.ext)).toEqual(['avif', 'webp', 'png']);
+    for (const f of built.manifest.formats) expect(f.probe).toMatch(new RegExp(`^data:image/${f.ext};base64,`));
+  });
+
+  it('places every frame of every sprite, exactly as drawn, in the lossless atlas', () => {
+    const atlases = built.manifest.atlases.map((a) => PNG.sync.read(readFileSync(join(built.outDir, a.files.png))));
+    for (const row of SPRITE_ROWS) {
+      const place = built.manifest.sprites[row.name];
+      expect(place.frames, row.name).toHaveLength(row.frames);
+      const atlas = atlases[place.atlas];
+      place.frames.forEach(([x, y], f) => {
+        const drawn = PNG.sync.read(readFileSync(join(ROOT, 'assets/sprites', row.name, `${String(f).padStart(2, '0')}.png`)));
+        for (let j = 0; j < row.height; j++) {
+          const a = atlas.data.subarray(((y + j) * atlas.width + x) * 4, ((y + j) * atlas.width + x + row.width) * 4);
+          const b = drawn.data.subarray(j * row.width * 4, (j + 1) * row.width * 4);
+          if (Buffer.compare(Buffer.from(a), Buffer.from(b)) !== 0) throw new Error(`${row.name} frame ${f} differs in row ${j}`);
+        }
+      });
+    }
   });
 });

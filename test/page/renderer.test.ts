@@ -31,8 +31,18 @@ function setup(backing: [number, number] = [1600, 1200]) {
     made.push({ w, h, calls: r.calls });
     return surface as unknown as HTMLCanvasElement;
   };
-  const strip = { id: 'strip', width: 3 * 22 - 2, height: 10 };
-  const ship: SpriteSheet = { image: strip as unknown as CanvasImageSource, width: 20, height: 10, stride: 22, originX: 5, originY: 4, frames: 3 };
+  // Three frames in an atlas: two side by side, the third on the row below.
+  const strip = { id: 'strip', width: 42, height: 22 };
+  const ship: SpriteSheet = {
+    image: strip as unknown as CanvasImageSource,
+    width: 20,
+    height: 10,
+    originX: 5,
+    originY: 4,
+    frames: 3,
+    frameX: [0, 22, 0],
+    frameY: [0, 0, 12],
+  };
   const glyphs: FontDef['glyphs'] = {
     32: { x: 0, y: 0, w: 1, h: 12, shift: 4, offset: 0 },
     65: { x: 2, y: 0, w: 7, h: 12, shift: 8, offset: 1 },
@@ -96,9 +106,9 @@ describe('renderer', () => {
     renderer.draw(list, 0);
     expect(made).toHaveLength(1);
     expect([made[0].w, made[0].h]).toEqual([40, 20]);
-    // The bake cuts frame 2 out of the strip and scales it by 2.
+    // The bake cuts frame 2 out of the atlas and scales it by 2.
     expect(draws(made[0].calls).map((c) => [(c.args[0] as { id: string }).id, ...c.args.slice(1)])).toEqual([
-      ['strip', 44, 0, 20, 10, 0, 0, 40, 20],
+      ['strip', 0, 12, 20, 10, 0, 0, 40, 20],
     ]);
     const [first, second] = draws(calls);
     expect(first.transform).toEqual([1, 0, 0, 1, 0, 0]);
@@ -118,7 +128,7 @@ describe('renderer', () => {
     renderer.draw([sprite({ angle, xScale: xs, yScale: ys, frame: 1 })], 0);
     const [d] = draws(calls);
     d.transform.forEach((v, i) => expect(v).toBeCloseTo(m[i], 9));
-    // Untinted: straight from the strip, frame 1's cell, drawn with the origin at the position.
+    // Untinted: straight from the atlas, frame 1's cell, drawn with the origin at the position.
     expect((d.args[0] as { id: string }).id).toBe('strip');
     expect(d.args.slice(1)).toEqual([22, 0, 20, 10, -5, -4, 20, 10]);
   });
