@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { RateLimitConfig } from './config.js';
-import { RateLimiter, addressKey } from './rate-limit.js';
+import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
 import { parseScoreQuery } from './validate.js';
 
@@ -64,7 +65,11 @@ export function formatBoard(entries: BoardEntry[]): string {
   return entries.map((e, i) => `${i + 1}. ${e.name} ${e.score}`).join('#');
 }
 
+// Why each refused or failed request was refused: the reply's own fixed text, never the query.
+const refusals = new WeakMap<FastifyReply, string>();
+
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
+  if (status >= 400) refusals.set(reply, text);
   return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
 }
 
@@ -97,9 +102,26 @@ function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
   socket.destroy(err);
 }
 
+type SubmissionCounter = NonNullable<ScoreStore['countSubmission']>;
+
+// The rate limiter's counts kept in the score database, so that every server process on it
+// counts against one limit.
+function sharedCounts(count: SubmissionCounter): FastifyRateLimitStoreCtor {
+  return class SharedCounts {
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      count(key, timeWindow).then(
+        (result) => callback(null, result),
+        (err: Error) => callback(err),
+      );
+    }
+    child(): SharedCounts {
+      return this;
+    }
+  };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store } = options;
-  const limiter = new RateLimiter(options.submitLimit);
+  const { store, submitLimit } = options;
   const trusted = options.trustedProxies ?? [];
 
   const logger: FastifyServerOptions['logger'] =
@@ -150,9 +172,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
     const line = { method: request.method, path: pathOf(request.url), status, ms: Math.round(reply.elapsedTime) };
-    if (status >= 500) app.log.error(line, 'request');
-    else if (status >= 400) app.log.info(line, 'request');
-    else app.log.debug(line, 'request');
+    if (status < 400) app.log.debug(line, 'request');
+    else {
+      const refused = { ...line, reason: refusals.get(reply) ?? errorText(status) };
+      if (status >= 500) app.log.error(refused, 'request');
+      else app.log.info(refused, 'request');
+    }
     done();
   });
 
@@ -164,22 +189,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((_request, reply) => plain(reply, 404, errorText(404)));
 
+  // A fixed window per address (an IPv6 address by its /64). When the store is shared by
+  // several processes, so are the counts; otherwise each process counts in memory.
+  let countSubmission: ReturnType<FastifyInstance['createRateLimit']> | undefined;
+  if (submitLimit.max > 0) {
+    const shared = store.countSubmission?.bind(store);
+    await app.register(fastifyRateLimit, {
+      global: false,
+      max: submitLimit.max,
+      timeWindow: submitLimit.windowMs,
+      ipv6Subnet: 64,
+      cache: 100_000,
+      store: shared === undefined ? undefined : sharedCounts(shared),
+    });
+    countSubmission = app.createRateLimit();
+  }
+
   app.get(SCORE_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     const q = request.url.indexOf('?');
     const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
     if (!parsed.ok) return plain(reply, 400, parsed.reason);
     const req = parsed.request;
-    if (req.act === 'addsgeths' && !limiter.take(addressKey(request.ip))) {
-      request.log.warn('submission rate limit reached');
-      return plain(reply.header('retry-after', String(Math.ceil(options.submitLimit.windowMs / 1000))), 429, errorText(429));
-    }
     let text: string;
     try {
       if (req.act === 'getHSv') text = String(await store.best(req.lid));
       else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE));
-      else text = String(await store.submit(req.lid, req.uname, req.score));
+      else {
+        const limit = countSubmission === undefined ? undefined : await countSubmission(request);
+        if (limit !== undefined && !limit.isAllowed && limit.isExceeded) {
+          return plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));
+        }
+        text = String(await store.submit(req.lid, req.uname, req.score));
+      }
     } catch (err) {
-      request.log.error({ code: (err as { code?: string }).code, error: (err as Error).message }, 'score store failed');
+      // A count that cannot be kept refuses the submission rather than letting it past the limit.
+      request.log.error(describeDbFailure(err), 'score store failed');
       return plain(reply, 503, errorText(503));
     }
     return plain(reply, 200, text);
@@ -197,7 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     try {
       await store.ping();
     } catch (err) {
-      request.log.error({ code: (err as { code?: string }).code, error: (err as Error).message }, 'health check failed');
+      request.log.error(describeDbFailure(err), 'health check failed');
       return plain(reply, 503, errorText(503));
     }
     return plain(reply, 200, 'ok');

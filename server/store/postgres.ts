@@ -19,6 +19,14 @@ CREATE TABLE IF NOT EXISTS bests (
   PRIMARY KEY (lid, name)
 );
 CREATE INDEX IF NOT EXISTS bests_board ON bests (lid, score DESC, submission_id);
+-- Submissions per address in the current window, shared by every server on this database.
+-- Unlogged: a crash may forget the counts, which costs nothing worth a write-ahead log.
+CREATE UNLOGGED TABLE IF NOT EXISTS submit_windows (
+  key TEXT PRIMARY KEY,
+  hits INTEGER NOT NULL,
+  ends_at TIMESTAMPTZ NOT NULL
+);
+CREATE INDEX IF NOT EXISTS submit_windows_end ON submit_windows (ends_at);
 `;
 
 // One statement is one transaction. Its parts all read the snapshot taken when it began,
@@ -37,6 +45,17 @@ SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::int
 const REMOVE = `
 WITH b AS (DELETE FROM bests WHERE lid = $1::smallint AND name = $2::text)
 DELETE FROM submissions WHERE lid = $1::smallint AND name = $2::text`;
+
+// One row per address: the first submission opens a window of $2 ms, each one counts in it,
+// and the first after its end opens the next. The upsert locks the row, so submissions from
+// several servers at once are all counted. The database's clock serves every server alike.
+const COUNT_SUBMISSION = `
+INSERT INTO submit_windows AS w (key, hits, ends_at)
+VALUES ($1::text, 1, now() + $2::integer * interval '1 millisecond')
+ON CONFLICT (key) DO UPDATE SET
+  hits = CASE WHEN w.ends_at <= now() THEN 1 ELSE LEAST(w.hits, 2000000000) + 1 END,
+  ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
+RETURNING hits, GREATEST(0, CEIL(EXTRACT(EPOCH FROM (ends_at - now())) * 1000))::integer AS ttl`;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -58,6 +77,7 @@ export class PostgresStore implements ScoreStore {
   private readonly pool: pg.Pool;
   private readonly schema: string | undefined;
   private ready: Promise<void> | undefined;
+  private lastSweep = 0;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -150,6 +170,18 @@ export class PostgresStore implements ScoreStore {
   async remove(lid: LevelId, name: string): Promise<number> {
     const r = await this.query(REMOVE, [lid, name]);
     return r.rowCount ?? 0;
+  }
+
+  async countSubmission(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    const r = await this.query<{ hits: number; ttl: number }>(COUNT_SUBMISSION, [key, windowMs]);
+    // Windows that have ended are cleared now and then, by whichever server comes first.
+    const t = Date.now();
+    if (t - this.lastSweep >= windowMs) {
+      this.lastSweep = t;
+      this.pool.query('DELETE FROM submit_windows WHERE ends_at < now()').catch(() => {});
+    }
+    const row = r.rows[0] as { hits: number; ttl: number };
+    return { current: row.hits, ttl: row.ttl };
   }
 
   async ping(): Promise<void> {

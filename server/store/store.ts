@@ -27,6 +27,12 @@ export interface ScoreStore {
   list(lid?: LevelId): Promise<PlayerRecord[]>;
   /** Deletes a player's submissions and best on a level; returns how many submissions went. */
   remove(lid: LevelId, name: string): Promise<number>;
+  /**
+   * Counts one submission for a client key in its current window of `windowMs` and gives the
+   * count so far with the time left in the window. Only stores shared by several server
+   * processes have it; the others leave the count to each process's memory.
+   */
+  countSubmission?(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Finishes pending writes, then releases the database. */

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite.js';
 import type { ScoreStore } from '../store/store.js';
-import { hasDigit, score, startApp, tempDir, type RunningApp } from './helpers.js';
+import { STORE_KINDS, hasDigit, score, startApp, tempDir, type RunningApp } from './helpers.js';
 
 let running: RunningApp[] = [];
 afterEach(async () => {
@@ -179,24 +179,51 @@ describe('an unreachable database', () => {
   });
 });
 
-describe('the submission rate limit', () => {
+// The same limit whether each process counts in memory (SQLite) or the database keeps the
+// counts for every process on it (PostgreSQL).
+describe.each(STORE_KINDS.filter((k) => k.available))('the submission rate limit on %s', (kind) => {
   const submitLimit = { max: 3, windowMs: 60_000 };
   const submit = (app: RunningApp, name: string, headers = {}) =>
     app.get(score(`act=addsgeths&lid=1&uname=${name}&score=100`), 'GET', headers);
+  const cleanups: (() => Promise<void>)[] = [];
+  // After every app has closed (the file's afterEach), the stores' files or schemas go.
+  afterAll(async () => {
+    await Promise.all(cleanups.map((c) => c()));
+  });
+  const fresh = (): ScoreStore => {
+    const { store, cleanup } = kind.create();
+    cleanups.push(cleanup);
+    return store;
+  };
 
   it('refuses an address past its limit with a digit-free 429, and reads stay open', async () => {
-    const store = freshStore();
+    const store = fresh();
     const app = await start({ store, pageDir, submitLimit });
     for (const name of ['a', 'b', 'c']) expect((await submit(app, name)).status).toBe(200);
     const refused = await submit(app, 'd');
     expect(refused.status).toBe(429);
-    expect(hasDigit(refused.text)).toBe(false);
+    expect(refused.text).toBe('too many submissions, try again later');
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(59);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(60);
     expect((await store.list()).map((r) => r.name).sort()).toEqual(['a', 'b', 'c']);
     expect((await app.get(score('act=getHSv&lid=1'))).status).toBe(200);
   });
 
+  it('counts bad requests and reads not at all, and opens a new window once one has ended', async () => {
+    const app = await start({ store: fresh(), pageDir, submitLimit: { max: 2, windowMs: 400 } });
+    for (const query of ['act=addsgeths&lid=1&uname=x&score=47', 'act=getHSv&lid=1', 'act=gettop8&lid=1']) await app.get(score(query));
+    const statuses = async (names: string[]) => {
+      const out = [];
+      for (const name of names) out.push((await submit(app, name)).status);
+      return out;
+    };
+    expect(await statuses(['a', 'b', 'c'])).toEqual([200, 200, 429]);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(await statuses(['d', 'e', 'f'])).toEqual([200, 200, 429]);
+  });
+
   it('ignores X-Forwarded-For from a peer that is not a trusted proxy', async () => {
-    const app = await start({ store: freshStore(), pageDir, submitLimit });
+    const app = await start({ store: fresh(), pageDir, submitLimit });
     const codes = [];
     for (const [i, name] of ['a', 'b', 'c', 'd'].entries()) {
       codes.push((await submit(app, name, { 'x-forwarded-for': `203.0.113.${i}` })).status);
@@ -205,16 +232,16 @@ describe('the submission rate limit', () => {
   });
 
   it('counts the forwarded client address behind a trusted proxy, IPv6 by its /64', async () => {
-    const app = await start({ store: freshStore(), pageDir, submitLimit, trustedProxies: ['127.0.0.1'] });
+    const app = await start({ store: fresh(), pageDir, submitLimit, trustedProxies: ['127.0.0.1'] });
     const codes = async (addresses: string[]): Promise<number[]> => {
       const out = [];
       for (const [i, a] of addresses.entries()) out.push((await submit(app, `n${a.replace(/[^a-f0-9]/g, '')}${i}`, { 'x-forwarded-for': a })).status);
       return out;
     };
-    expect(await codes(['203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.7'])).toEqual([200, 200, 200, 429]);
+    expect(await codes(['203.0.113.7', '203.0.113.7', '::ffff:203.0.113.7', '203.0.113.7'])).toEqual([200, 200, 200, 429]);
     expect(await codes(['203.0.113.8'])).toEqual([200]);
-    // Four hosts of one /64 share one allowance.
-    expect(await codes(['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:aaaa::3', '2001:db8:1:2:ffff:1:2:3'])).toEqual([200, 200, 200, 429]);
+    // Four hosts of one /64 share one allowance, however the address is written.
+    expect(await codes(['2001:db8:1:2::1', '2001:0DB8:0001:0002::2', '2001:db8:1:2:aaaa::3', '2001:db8:1:2:ffff:1:2:3'])).toEqual([200, 200, 200, 429]);
     expect(await codes(['2001:db8:1:3::1'])).toEqual([200]);
   });
 });
