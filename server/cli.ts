@@ -1,5 +1,6 @@
 // Operator commands: npm run scores -- list [lid] | remove <lid> <name>
 import { loadConfig } from './config.js';
+import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 import { isValidName, parseLevel } from './validate.js';
 
@@ -45,11 +46,12 @@ async function run(args: string[]): Promise<number> {
     const store = openStore(loadConfig());
     try {
       const removed = await store.remove(lid, name);
-      process.stdout.write(
-        removed === 0
-          ? `no scores of ${name} on level ${lid}\n`
-          : `removed ${removed} submission${removed === 1 ? '' : 's'} of ${name} on level ${lid}\n`,
-      );
+      if (removed === 0) {
+        // A typo in the name must not pass for a removal.
+        process.stderr.write(`no scores of ${name} on level ${lid}: nothing removed\n`);
+        return 1;
+      }
+      process.stdout.write(`removed ${removed} submission${removed === 1 ? '' : 's'} of ${name} on level ${lid}\n`);
     } finally {
       await store.close();
     }
@@ -63,8 +65,8 @@ run(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;
   },
-  (err: Error) => {
-    process.stderr.write(`scores: ${err.message}\n`);
+  (err: unknown) => {
+    process.stderr.write(`scores: ${failureText(err)}\n`);
     process.exitCode = 1;
   },
 );

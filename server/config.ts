@@ -23,12 +23,15 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that is wrong; its message is ours and names no secret, so it is shown as it is. */
+export class SettingsError extends Error {}
+
 function wholeNumber(env: Env, key: string, fallback: number, min: number, max: number): number {
   const raw = env[key];
   if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^[0-9]+$/.test(raw.trim())) throw new Error(`${key} must be a whole number`);
+  if (!/^[0-9]+$/.test(raw.trim())) throw new SettingsError(`${key} must be a whole number`);
   const n = Number(raw.trim());
-  if (n < min || n > max) throw new Error(`${key} must lie between ${min} and ${max}`);
+  if (n < min || n > max) throw new SettingsError(`${key} must lie between ${min} and ${max}`);
   return n;
 }
 
@@ -36,7 +39,7 @@ export function loadConfig(env: Env = process.env): Config {
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // The value may hold a password, so it is not echoed back.
-    throw new Error('DATABASE_URL must be a postgres:// URL');
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
   }
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),

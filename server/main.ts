@@ -1,9 +1,17 @@
 // Entry point: the score server and the built page on one port.
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 
 const SHUTDOWN_GRACE_MS = 10_000;
+
+/** Where a person on this machine opens the game, given the address the server listens on. */
+function pageUrl(host: string, port: number): string {
+  const local = ['0.0.0.0', '::', '127.0.0.1', '::1', 'localhost', ''].includes(host);
+  const name = local ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${name}:${port}`;
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -28,8 +36,8 @@ async function main(): Promise<void> {
     }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
       () => app.log.info('stopped'),
-      (err: Error) => {
-        app.log.error({ error: err.message }, 'shutdown failed');
+      (err: unknown) => {
+        app.log.error({ error: failureText(err) }, 'shutdown failed');
         process.exitCode = 1;
       },
     );
@@ -39,14 +47,13 @@ async function main(): Promise<void> {
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
-  app.log.info(
-    { port: typeof address === 'object' && address !== null ? address.port : config.port, store: store.kind },
-    'score server listening',
-  );
+  const port = typeof address === 'object' && address !== null ? address.port : config.port;
+  app.log.info({ port, store: store.kind }, 'score server listening');
+  // The one line for a person among the JSON lines.
+  if (config.logLevel !== 'silent') process.stdout.write(`Qoro System is running: open ${pageUrl(config.host, port)} in a browser\n`);
 }
 
-main().catch((err: Error) => {
-  // Settings errors and a store that cannot open end the start; the message names no secret.
-  process.stderr.write(`score server failed to start: ${err.message}\n`);
+main().catch((err: unknown) => {
+  process.stderr.write(`score server failed to start: ${failureText(err)}\n`);
   process.exit(1);
 });

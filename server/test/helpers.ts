@@ -114,21 +114,36 @@ export const score = (query: string): string => `/yrtHSdb.php?${query}`;
 export interface ServerProcess {
   child: ChildProcess;
   port: number;
+  /** The server's own process id, from its log (not the launcher's when npm starts it). */
+  pid: number;
   /** Everything the process has written so far, standard output and error together. */
   output: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-const spawned = new Set<ChildProcess>();
+const spawned = new Map<ChildProcess, number>();
 
 /** Ends every server process a test started and left running (after a failed assertion). */
 export function killSpawned(): void {
-  for (const child of spawned) child.kill('SIGKILL');
+  for (const [child, pid] of spawned) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    // A server its launcher left behind outlives the launcher's exit.
+    if (pid !== child.pid) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  }
+  spawned.clear();
 }
 
-/** The server as `npm run serve` starts it, in a child process of its own. */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/** The server's own start command: the process is the server itself. */
+export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+
+/** The server in a child process of its own, started by `command` (its own start command by default). */
+export async function spawnServer(env: Record<string, string>, command: string[] = SERVER_COMMAND): Promise<ServerProcess> {
+  const [file, ...args] = command as [string, ...string[]];
+  const child = spawn(file, args, {
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -142,7 +157,7 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     stderr += c.toString();
     output.push(c.toString());
   });
-  const port = await new Promise<number>((resolve, reject) => {
+  const { port, pid } = await new Promise<{ port: number; pid: number }>((resolve, reject) => {
     const giveUp = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start listening: ${stderr}`));
@@ -151,10 +166,10 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
     lines.on('line', (line) => {
       output.push(line);
       try {
-        const entry = JSON.parse(line) as { msg?: string; port?: number };
-        if (entry.msg === 'score server listening' && typeof entry.port === 'number') {
+        const entry = JSON.parse(line) as { msg?: string; port?: number; pid?: number };
+        if (entry.msg === 'score server listening' && typeof entry.port === 'number' && typeof entry.pid === 'number') {
           clearTimeout(giveUp);
-          resolve(entry.port);
+          resolve({ port: entry.port, pid: entry.pid });
         }
       } catch {}
     });
@@ -163,9 +178,11 @@ export async function spawnServer(env: Record<string, string>): Promise<ServerPr
       reject(new Error(`server exited before listening: ${stderr}`));
     });
   });
-  spawned.add(child);
-  void exited.then(() => spawned.delete(child));
-  return { child, port, output, exited };
+  spawned.set(child, pid);
+  void exited.then(() => {
+    if (pid === child.pid) spawned.delete(child);
+  });
+  return { child, port, pid, output, exited };
 }
 
 export const hasDigit = (text: string): boolean => /[0-9]/.test(text);

@@ -8,6 +8,44 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
 
+async function closedPort(): Promise<number> {
+  return new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The JSON log lines of a server's output.
+function logEntries(output: string[]): Record<string, unknown>[] {
+  return output
+    .join('\n')
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
 afterEach(killSpawned);
 
 interface Sent {
@@ -101,19 +139,42 @@ describe('the server process', () => {
   });
 });
 
+// Started the ways the README gives. npm's shell must hand the process manager's SIGTERM on
+// to the server, not die and leave the server running without a parent.
+describe.each([
+  ['npm start', ['npm', 'start']],
+  ['npm run serve', ['npm', 'run', 'serve']],
+])('the server started with %s', (_label, command) => {
+  it('says where to open the game, and on SIGTERM to that process drains, closes its port and leaves no process behind', async () => {
+    const dir = tempDir('start');
+    const file = path.join(dir, 'scores.db');
+    const env = { SCORES_DB: file, DATABASE_URL: '', ...(command.includes('serve') ? { PAGE_DIR: dir } : {}) };
+    const server = await spawnServer(env, command);
+    expect(server.output).toContain(`Qoro System is running: open http://localhost:${server.port} in a browser`);
+    expect((await request(server.port, score('act=addsgeths&lid=1&uname=nima&score=2380'))).text).toBe('2380');
+
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(logEntries(server.output).map((e) => e.msg)).toContain('stopped');
+    expect(await refusesConnections(server.port)).toBe(true);
+    expect(isRunning(server.pid)).toBe(false);
+    expect(storedSubmissions(file)).toEqual(new Set(['1/nima/2380']));
+  });
+});
+
 describe('the logs', () => {
-  it('hold no query, no player name and nothing of the database URL', async () => {
+  it.each([
+    ['a database that refuses connections', async () => `127.0.0.1:${await closedPort()}`],
+    ['a database host that does not exist', async () => 'nosuchhost.invalid:5432'],
+  ])('hold no query, no player name and nothing of the database URL, with %s', async (_label, address) => {
     const secret = 'pw4c0ffee';
-    const closed = await new Promise<number>((resolve) => {
-      const probe = net.createServer().listen(0, '127.0.0.1', () => {
-        const { port } = probe.address() as net.AddressInfo;
-        probe.close(() => resolve(port));
-      });
-    });
+    const hostPort = await address();
     const server = await spawnServer({
-      DATABASE_URL: `postgres://qoro:${secret}@127.0.0.1:${closed}/qorodb`,
+      DATABASE_URL: `postgres://hilbert:${secret}@${hostPort}/qorodb`,
       PAGE_DIR: tempDir('logs'),
       LOG_LEVEL: 'debug',
+      // The limit's count goes to the database too, and fails as the store does.
+      SUBMIT_LIMIT: '5',
     });
     for (const query of ['act=addsgeths&lid=1&uname=Zebulon&score=4242', 'act=getHSv&lid=1', 'act=bogus&uname=Zebulon']) {
       await request(server.port, score(query));
@@ -124,7 +185,28 @@ describe('the logs', () => {
     const logs = server.output.join('\n');
     expect(logs).toContain('"status":503');
     expect(logs).toContain('"path":"/yrtHSdb.php"');
-    for (const leak of [secret, 'qorodb', 'Zebulon', '4242', 'act=', 'postgres://']) expect(logs).not.toContain(leak);
+    expect(logs).toContain('"error":"database unreachable"');
+    const [host, port] = hostPort.split(':') as [string, string];
+    for (const leak of [secret, 'hilbert', 'qorodb', hostPort, `:${port}`, ...(host === '127.0.0.1' ? [] : [host])]) {
+      expect(logs).not.toContain(leak);
+    }
+    for (const leak of ['Zebulon', '4242', 'act=', 'postgres://']) expect(logs).not.toContain(leak);
+  });
+
+  it('give a refused request its reason and never its query', async () => {
+    const server = await spawnServer({ SCORES_DB: path.join(tempDir('logs'), 'scores.db'), PAGE_DIR: tempDir('logs') });
+    for (const query of ['act=addsgeths&lid=1&uname=Zebulon&score=12ab', 'act=getHSv&lid=1&lid=2', 'act=gettop8&lid=9']) {
+      expect((await request(server.port, score(query))).status).toBe(400);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const refused = logEntries(server.output).filter((e) => e.msg === 'request');
+    expect(refused.map((e) => [e.status, e.path, e.reason])).toEqual([
+      [400, '/yrtHSdb.php', 'bad score'],
+      [400, '/yrtHSdb.php', 'repeated key'],
+      [400, '/yrtHSdb.php', 'unknown level'],
+    ]);
+    for (const leak of ['Zebulon', '12ab', 'act=', 'lid=']) expect(server.output.join('\n')).not.toContain(leak);
   });
 
   it('a bad DATABASE_URL stops the start without echoing it', async () => {
@@ -168,6 +250,12 @@ describe('the operator commands', () => {
     expect((await scores(file, 'remove', '1', 'rude', 'word')).stdout).toBe('removed 2 submissions of rude word on level 1\n');
     expect((await scores(file, 'list', '1')).stdout).toMatch(/^level 1\n {2}1\. nima\t2380\t/);
     expect((await scores(file, 'list', '2')).stdout).toContain('rude word');
+    // Nothing to remove is an error, so a mistyped name does not pass for a removal.
+    await expect(scores(file, 'remove', '1', 'rude', 'word')).rejects.toMatchObject({
+      code: 1,
+      stdout: '',
+      stderr: 'no scores of rude word on level 1: nothing removed\n',
+    });
     await expect(scores(file, 'remove', '4', 'nima')).rejects.toMatchObject({ code: 2 });
     await expect(scores(file, 'wipe')).rejects.toMatchObject({ code: 2 });
   });
