@@ -20,6 +20,9 @@ import { BASE_HANDLERS } from './enemies/bases.js';
 import { SPAWNER_HANDLERS } from './enemies/spawners.js';
 import { DRIFTER_HANDLERS } from './enemies/drifters.js';
 import { SUICIDE_MISSILE_HANDLERS } from './enemies/suicide-missiles.js';
+import { SAUCER_HANDLERS } from './enemies/saucers.js';
+import { MID_BOSS_HANDLERS } from './enemies/mid-bosses.js';
+import { SHOT_HANDLERS } from './enemies/shots.js';
 
 /** Every family's record, in the order the families are read. */
 export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
@@ -38,6 +41,9 @@ export const FAMILY_HANDLERS: readonly HandlerRecord[] = [
   SPAWNER_HANDLERS,
   DRIFTER_HANDLERS,
   SUICIDE_MISSILE_HANDLERS,
+  SAUCER_HANDLERS,
+  MID_BOSS_HANDLERS,
+  SHOT_HANDLERS,
 ];
 
 /** Merges the records; a type registered by two families is a mistake, refused at start-up. */

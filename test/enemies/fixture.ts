@@ -8,6 +8,13 @@ import { SPAWN_FLAGS } from '../../src/catalogue/state.js';
 import type { CatalogueDef, ObjectDef } from '../../src/engine/types.js';
 import { gameCatalogue } from '../../src/game.js';
 import { createHeadlessGame, type HeadlessGame, type Inst } from '../../src/headless.js';
+import { player } from '../../src/player/ship.js';
+
+/** A ship of the `player` type that holds still and fires nothing: its Step and missile launch do nothing. */
+export class probe_pilot extends player {
+  override onStep(): void {}
+  override onAlarm7(): void {}
+}
 
 export const PROBE_ROOM = 4;
 
@@ -21,6 +28,7 @@ const PROBES: ObjectDef[] = [
   { index: 102, name: 'probe_enemy', parent: 'en_norm_BABA', sprite: 'sp_en_sholeh', visible: true, depth: 0 },
   { index: 103, name: 'probe_hp', parent: 'en_normHP_BABA', sprite: 'sp_en_boshghab', visible: true, depth: 0 },
   { index: 104, name: 'probe_mid', parent: 'en_mid_BABA', sprite: 'sp_en_mostaghimzan', visible: true, depth: 0 },
+  { index: 105, name: 'probe_pilot', parent: 'player', sprite: 'sp_expo', visible: true, depth: 0, handlers: probe_pilot },
 ];
 
 export function enemyCatalogue(): CatalogueDef {
