@@ -8,7 +8,12 @@ export interface Bot {
   aim(view: View): Point;
 }
 
-export type BotFactory = () => Bot;
+export interface BotOptions {
+  /** Calls to `aim` between two fresh choices; more when the bot is asked less often than every step. */
+  decideEvery?: number;
+}
 
-/** Steps between two choices of a dodging bot; in between it keeps its target. */
+export type BotFactory = (options?: BotOptions) => Bot;
+
+/** Steps between two choices of a dodging bot headless; in between it keeps its target. */
 export const DECIDE_EVERY = 2;

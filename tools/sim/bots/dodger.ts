@@ -3,7 +3,7 @@
  * targets, the one whose flight comes least near a threat, with a slight pull toward a home in
  * the left middle of the room and toward its previous choice, so it does not wander or jitter.
  */
-import { DECIDE_EVERY, type Bot } from './bot.js';
+import { DECIDE_EVERY, type Bot, type BotOptions } from './bot.js';
 import { GRID, cheapest, danger, nearThreats } from './danger.js';
 import type { Point } from './look.js';
 
@@ -14,7 +14,7 @@ export const DODGER = {
   stayPull: 0.3,
 } as const;
 
-export function dodger(): Bot {
+export function dodger({ decideEvery = DECIDE_EVERY }: BotOptions = {}): Bot {
   let target: Point = { ...DODGER.home };
   let step = 0;
   return {
@@ -22,7 +22,7 @@ export function dodger(): Bot {
     aim(view) {
       const ship = view.ship;
       if (!ship) return (target = { ...DODGER.home });
-      if (step++ % DECIDE_EVERY !== 0) return target;
+      if (step++ % decideEvery !== 0) return target;
       const threats = nearThreats(view, ship);
       const last = target;
       target = cheapest([...GRID, last], (p) => {

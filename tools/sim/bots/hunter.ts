@@ -3,7 +3,7 @@
  * straight gun meets it; while dodging, with the same danger cost as the dodger weighing more
  * than the aim.
  */
-import { DECIDE_EVERY, type Bot } from './bot.js';
+import { DECIDE_EVERY, type Bot, type BotOptions } from './bot.js';
 import { GRID, cheapest, danger, nearThreats } from './danger.js';
 import type { Body, Point, View } from './look.js';
 
@@ -39,7 +39,7 @@ export function prey(view: View, ship: Body): Body | undefined {
   return best;
 }
 
-export function hunter(): Bot {
+export function hunter({ decideEvery = DECIDE_EVERY }: BotOptions = {}): Bot {
   let target: Point = { ...HUNTER.home };
   let step = 0;
   return {
@@ -47,7 +47,7 @@ export function hunter(): Bot {
     aim(view) {
       const ship = view.ship;
       if (!ship) return (target = { ...HUNTER.home });
-      if (step++ % DECIDE_EVERY !== 0) return target;
+      if (step++ % decideEvery !== 0) return target;
       const e = prey(view, ship);
       const want: Point = e
         ? {

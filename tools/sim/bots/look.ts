@@ -4,6 +4,7 @@
  * move things that report no speed of their own).
  */
 import type { HeadlessGame, Inst } from '../../../src/headless.js';
+import type { SpriteDef } from '../../../src/engine/types.js';
 
 export interface Body {
   readonly id: number;
@@ -45,6 +46,21 @@ interface Seen extends Point {
 /** Where the level places the ship, and where an idle pointer rests. */
 export const SHIP_START: Readonly<Point> = { x: 192, y: 256 };
 
+/** The centre and half extents of an instance's collision box. */
+export function boxOf(sprite: SpriteDef | null, x: number, y: number, xScale = 1, yScale = 1, angle = 0): Pick<Body, 'cx' | 'cy' | 'hw' | 'hh'> {
+  if (!sprite) return { cx: x, cy: y, hw: 0, hh: 0 };
+  let hw = ((sprite.bbox.right - sprite.bbox.left + 1) / 2) * Math.abs(xScale);
+  let hh = ((sprite.bbox.bottom - sprite.bbox.top + 1) / 2) * Math.abs(yScale);
+  // A turned box is wider: take the larger extent both ways rather than the exact rotation.
+  if (angle % 180 !== 0) hw = hh = Math.max(hw, hh);
+  return {
+    cx: x + ((sprite.bbox.left + sprite.bbox.right + 1) / 2 - sprite.originX) * xScale,
+    cy: y + ((sprite.bbox.top + sprite.bbox.bottom + 1) / 2 - sprite.originY) * yScale,
+    hw,
+    hh,
+  };
+}
+
 /** Gravity pulls at most 1.8 per step; a larger change is a turn or a new speed, not a trend to carry on. */
 const STEADY_PULL = 2;
 
@@ -77,21 +93,6 @@ export class Looker {
   }
 
   private body(inst: Inst, seen: Map<number, Seen>): Body {
-    const sprite = inst.spriteDef;
-    let cx = inst.x;
-    let cy = inst.y;
-    let hw = 0;
-    let hh = 0;
-    if (sprite) {
-      const sx = Math.abs(inst.xScale);
-      const sy = Math.abs(inst.yScale);
-      cx = inst.x + ((sprite.bbox.left + sprite.bbox.right + 1) / 2 - sprite.originX) * inst.xScale;
-      cy = inst.y + ((sprite.bbox.top + sprite.bbox.bottom + 1) / 2 - sprite.originY) * inst.yScale;
-      hw = ((sprite.bbox.right - sprite.bbox.left + 1) / 2) * sx;
-      hh = ((sprite.bbox.bottom - sprite.bbox.top + 1) / 2) * sy;
-      // A turned box is wider: take the larger extent both ways rather than the exact rotation.
-      if (inst.angle % 180 !== 0) hw = hh = Math.max(hw, hh);
-    }
     const before = this.previous.get(inst.id);
     const vx = before ? inst.x - before.x : inst.hSpeed;
     const vy = before ? inst.y - before.y : inst.vSpeed;
@@ -101,10 +102,7 @@ export class Looker {
       type: inst.type,
       x: inst.x,
       y: inst.y,
-      cx,
-      cy,
-      hw,
-      hh,
+      ...boxOf(inst.spriteDef, inst.x, inst.y, inst.xScale, inst.yScale, inst.angle),
       vx,
       vy,
       ...acceleration(before, vx, vy),
