@@ -206,6 +206,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
 
   app.get(SCORE_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+    // Marks the score script's own replies, so that the page takes no other page for one.
+    reply.header('x-qoro-scores', '1');
     const q = request.url.indexOf('?');
     const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
     if (!parsed.ok) return plain(reply, 400, parsed.reason);

@@ -8,6 +8,8 @@ import type { CatalogueDef, DrawItem } from '../engine/types.js';
 import { gameCatalogue } from '../game.js';
 import { loadAssets } from './assets.js';
 import { BackButton } from './back-button.js';
+import { FullScreen } from './fullscreen.js';
+import { LoadingBar } from './loading.js';
 import { PageInput } from './input.js';
 import { GameLoop } from './loop.js';
 import { Renderer } from './renderer.js';
@@ -41,13 +43,16 @@ function seedOf(search: string): number {
 export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const canvas = document.getElementById('screen') as HTMLCanvasElement;
   const field = document.getElementById('name-field') as HTMLInputElement;
-  const ctx = canvas.getContext('2d', { alpha: false });
+  const waiting = document.getElementById('waiting');
+  const loading = new LoadingBar(document.getElementById('loading'));
+  const ctx = typeof canvas.getContext === 'function' ? canvas.getContext('2d', { alpha: false }) : null;
   if (!ctx) throw new Error('no 2D canvas');
+  loading.started();
   const catalogue = options.catalogue ?? gameCatalogue();
   const base = document.baseURI;
 
   const timeout = Number(setting('sql-timeout-ms'));
-  const assetsReady = loadAssets(catalogue, base);
+  const assetsReady = loadAssets(catalogue, base, (done, total) => loading.pictures(done, total));
   let loop: GameLoop | null = null;
   const game = new Game({
     catalogue,
@@ -64,21 +69,42 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const renderer = new Renderer(ctx, assets);
   const input = new PageInput({ target: game, field });
   const back = new BackButton(window, () => input.tapEscape());
+  const fullScreen = new FullScreen(window);
 
+  let shown = false;
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
     beforeStep: () => input.beforeStep(),
     afterStep: () => input.afterStep(),
-    afterFrame: (room) => back.sync(room),
+    afterFrame: (room) => {
+      back.sync(room);
+      fullScreen.sync(room);
+      if (!shown && theLoop.draws > 0) {
+        shown = true;
+        loading.finished();
+      }
+    },
     onError: (err) => console.error(err),
+    waitSign: (on) => waiting?.classList.toggle('shown', on),
   });
   const theLoop = loop;
 
   const fit = (): void => {
     const f = fitScreen(window.innerWidth, window.innerHeight, window.devicePixelRatio);
+    // The style sheet centres the surface for the first paint; from here it is placed exactly.
+    canvas.style.transform = 'none';
     canvas.style.left = `${f.left}px`;
     canvas.style.top = `${f.top}px`;
     canvas.style.width = `${f.width}px`;
     canvas.style.height = `${f.height}px`;
+    if (waiting) {
+      // In the surface's bottom right corner, sized with it.
+      const size = Math.round(Math.min(48, Math.max(24, f.height * 0.07)));
+      const margin = Math.round(f.height * 0.02);
+      waiting.style.width = `${size}px`;
+      waiting.style.height = `${size}px`;
+      waiting.style.left = `${f.left + f.width - size - margin}px`;
+      waiting.style.top = `${f.top + f.height - size - margin}px`;
+    }
     if (canvas.width !== f.backingWidth || canvas.height !== f.backingHeight) {
       canvas.width = f.backingWidth;
       canvas.height = f.backingHeight;

@@ -1,10 +1,14 @@
 /**
  * `SQLCommand` for the page: a GET of the score script relative to the page. The engine waits
- * on the promise inside the handler while the page keeps drawing and answering. A time-out or
- * a network failure gives the empty text; nothing throws into the game.
+ * on the promise inside the handler while the page keeps drawing and answering. A time-out, a
+ * network failure, an error status or a reply that is not the score script's gives the empty
+ * text; nothing throws into the game.
  */
 
 export const DEFAULT_SQL_TIMEOUT_MS = 3000;
+
+/** The header the score script marks its replies with (server/app.ts sends it). */
+export const SCORE_REPLY_HEADER = 'x-qoro-scores';
 
 export interface SqlCommandOptions {
   /** Base the relative URL resolves against: the page's own address. */
@@ -70,8 +74,14 @@ export function createSqlCommand(options: SqlCommandOptions): (url: string) => P
         credentials: 'same-origin',
         signal: controller.signal,
       });
-      // An answer of the server's own, error statuses included, is its text: the game reads
-      // what it needs from it. The time-out covers the body too.
+      // Only a success of the score script itself is a reply. An error status, or a page of
+      // something else (a static host's 404 page, a proxy's error page), would put its digits
+      // into the level's best score: the game gets the empty text instead, as for a failure.
+      if (!response.ok || response.headers.get(SCORE_REPLY_HEADER) === null) {
+        response.body?.cancel().catch(() => {});
+        return '';
+      }
+      // The time-out covers the body too.
       return await response.text();
     })().catch(() => '');
     try {

@@ -109,15 +109,16 @@ function displayScript(hz: number): string {
   })();`;
 }
 
-export interface OpenOptions extends BrowserContextOptions {
+export interface ClockOptions extends BrowserContextOptions {
   /** The display's refresh rate; 60 unless told. */
   hz?: number;
+}
+
+export interface OpenOptions extends ClockOptions {
   /** The game's seed (`?seed=`). */
   seed?: number;
   /** Called with the new page before it loads (to route requests, for instance). */
   beforeLoad?(page: Page): Promise<void> | void;
-  /** Wait for this much of the page: `game` (the debug hook is there, the default) or `load`. */
-  until?: 'game' | 'load';
 }
 
 export interface Opened {
@@ -129,17 +130,24 @@ export interface Opened {
   scoreRequests: string[];
 }
 
-/**
- * A new context and page on the served game, on the test's clock with a display at `hz`. The
- * game has entered its first room; no frame has run yet.
- */
-export async function openPage(browser: Browser, served: Served, options: OpenOptions = {}): Promise<Opened> {
-  const { hz = 60, seed = 7, beforeLoad, until = 'game', ...contextOptions } = options;
+/** A new context on the test's clock, paused, with a display at `hz` in each of its pages. */
+export async function clockedContext(browser: Browser, options: ClockOptions = {}): Promise<BrowserContext> {
+  const { hz = 60, ...contextOptions } = options;
   const context = await browser.newContext(contextOptions);
   // A fixed date, paused: the page's timers and frames wait for the test.
   await context.clock.install({ time: 1_700_000_000_000 });
   await context.clock.pauseAt(1_700_000_001_000);
   await context.addInitScript(displayScript(hz));
+  return context;
+}
+
+/**
+ * A new context and page on the served game, on the test's clock with a display at `hz`. The
+ * game has entered its first room; no frame has run yet.
+ */
+export async function openPage(browser: Browser, served: Served, options: OpenOptions = {}): Promise<Opened> {
+  const { seed = 7, beforeLoad, ...clockOptions } = options;
+  const context = await clockedContext(browser, clockOptions);
   const page = await context.newPage();
   const errors: string[] = [];
   const scoreRequests: string[] = [];
@@ -151,7 +159,7 @@ export async function openPage(browser: Browser, served: Served, options: OpenOp
   });
   await beforeLoad?.(page);
   await page.goto(`${served.url}?seed=${seed}`);
-  if (until === 'game') await gameReady(page);
+  await gameReady(page);
   return { context, page, errors, scoreRequests };
 }
 

@@ -49,7 +49,8 @@ describe('names through the page to the server', () => {
   ])('the name %j stays one value: refused, and no key of the request changed', async (name) => {
     const before = await Promise.all([1, 2, 3].map((lid) => store.list(lid as 1 | 2 | 3)));
     const reply = await sql(submissionUrl(3, name, 500));
-    expect(reply).toBe('bad name');
+    // Refused with an error status, which reaches the game as the empty text.
+    expect(reply).toBe('');
     expect(await Promise.all([1, 2, 3].map((lid) => store.list(lid as 1 | 2 | 3)))).toEqual(before);
   });
 });

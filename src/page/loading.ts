@@ -1,0 +1,47 @@
+/**
+ * The loading bar of index.html: it slides from the first paint, before the script has come;
+ * the script then fills it as far as loading has gone and takes it away once the first frame
+ * is drawn. If the page cannot start, the bar goes and the surface's fallback text is shown.
+ */
+
+/** Share of the bar for the script's own arrival; the pictures fill the rest. */
+const SCRIPT_SHARE = 0.15;
+const PICTURES_SHARE = 0.8;
+
+export class LoadingBar {
+  private readonly bar: HTMLElement | null;
+
+  constructor(private readonly el: HTMLElement | null) {
+    this.bar = el?.firstElementChild instanceof HTMLElement ? el.firstElementChild : null;
+  }
+
+  /** The script runs: from here on the bar shows how far loading has gone. */
+  started(): void {
+    this.el?.classList.add('measured');
+    this.set(SCRIPT_SHARE);
+  }
+
+  /** `done` of `total` pictures have arrived (or failed). */
+  pictures(done: number, total: number): void {
+    this.set(SCRIPT_SHARE + (total > 0 ? (PICTURES_SHARE * done) / total : PICTURES_SHARE));
+  }
+
+  /** The first frame is on the surface. */
+  finished(): void {
+    this.set(1);
+    this.el?.classList.add('done');
+  }
+
+  private set(fraction: number): void {
+    const pct = Math.round(Math.max(0, Math.min(1, fraction)) * 100);
+    if (this.bar) this.bar.style.width = `${pct}%`;
+    this.el?.setAttribute('aria-valuenow', String(pct));
+  }
+}
+
+/** The page could not start: no bar, and the text the surface holds for such a browser. */
+export function showFallback(doc: Document): void {
+  doc.getElementById('loading')?.remove();
+  const surface = doc.getElementById('screen');
+  if (surface) surface.replaceWith(...Array.from(surface.childNodes));
+}
