@@ -34,13 +34,17 @@ describe('the recorder', () => {
   it('counts mid-bosses met and destroyed, with the step they came', async () => {
     const { h, rec } = await recorded();
     rec.step = 600;
-    const boss = h.create('en_mid_boshghab', 900, 300)!;
+    const boss = h.create('en_mid_boshghab', 900, 300)! as ReturnType<typeof h.create> & { hit_points: number };
     rec.beforeStep();
-    h.setGlobal('score', 200);
+    // A mid-boss pays its reward in its own Destroy: shot down is its hit points gone.
+    boss.hit_points = 0;
     boss.destroy();
-    expect(Object.fromEntries(rec.midMet)).toEqual({ en_mid_boshghab: 1 });
+    const rammed = h.create('en_mid_boshghab', 700, 300)!;
+    rammed.destroy();
+    expect(Object.fromEntries(rec.midMet)).toEqual({ en_mid_boshghab: 2 });
     expect(Object.fromEntries(rec.midDestroyed)).toEqual({ en_mid_boshghab: 1 });
-    expect(rec.midSteps).toEqual([600]);
+    expect(rec.enemies.get('en_mid_boshghab')).toMatchObject({ killed: 1, rammed: 1 });
+    expect(rec.midSteps).toEqual([600, 600]);
   });
 
   it('counts a power-up removed inside the clean-up limits as taken, one beyond them as lost', async () => {

@@ -1,7 +1,8 @@
 /**
  * Watches a headless game from outside, without touching its code: the engine's create and
  * destroy of this one game are wrapped to see enemies come and go, kills (a destroyed enemy
- * while the score has just risen: every reward is paid right before its enemy is destroyed),
+ * while the score has just risen, since a one-hit enemy's reward is paid right before it is
+ * destroyed; or one whose hit points are gone, since a mid-boss pays in its own Destroy),
  * power-ups taken (one destroyed inside the clean-up limits: only the ship's touch removes it
  * there), mid-bosses and lives; the score requests show when a life's score is settled.
  */
@@ -128,6 +129,8 @@ export class Recorder {
     (game as { destroy: Game['destroy'] }).destroy = (inst: Instance) => {
       if (inst.core.alive && !inst.core.dying) this.destroying(inst);
       destroy(inst);
+      // A reward paid inside the Destroy belongs to this removal, not to the next one.
+      this.scoreSeen = this.score;
     };
   }
 
@@ -143,7 +146,8 @@ export class Recorder {
 
   private destroying(inst: Instance): void {
     const score = this.score;
-    const rewarded = score !== this.scoreSeen;
+    const hp = (inst as Instance & { hit_points?: unknown }).hit_points;
+    const rewarded = score !== this.scoreSeen || (typeof hp === 'number' && hp <= 0);
     this.scoreSeen = score;
     const inside = this.insideLimits(inst);
     if (inst.isA('en_norm_BABA')) {
