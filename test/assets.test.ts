@@ -3,22 +3,23 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { SPRITE_MASKS, decodeMask } from '../src/catalogue/masks.generated';
+import { SPRITE_MASKS } from '../src/catalogue/masks.generated';
+import { decodeMask, encodeMask } from '../src/catalogue/masks';
 import { SPRITE_ROWS } from '../src/catalogue/sprites';
 import type { FontAtlas } from '../src/catalogue/font-table';
 import type { GlyphDef } from '../src/engine/types';
-import type { SpriteArt } from '../tools/draw-art';
+import { FAMILIES } from '../tools/draw-art';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SPRITES = join(ROOT, 'assets/sprites');
 const FONTS = join(ROOT, 'assets/fonts');
 
-// The shapes the art and font scripts write, as the code that reads them declares them.
-type SpriteEntry = SpriteArt;
+// The shapes the font script writes, as the code that reads them declares them.
 type Glyph = GlyphDef;
 type FontFile = FontAtlas;
 
-const sprites: SpriteEntry[] = JSON.parse(readFileSync(join(SPRITES, 'index.json'), 'utf8'));
+// The art script draws to the catalogue's own sprite table.
+const sprites = SPRITE_ROWS;
 
 function readPng(path: string): PNG {
   return PNG.sync.read(readFileSync(path));
@@ -33,9 +34,14 @@ describe('sprite frames', () => {
     expect(sprites.map((s) => s.index)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 13, 14, 15, 16, 17, 19, 20, 21, 22]);
   });
 
-  it('match the catalogue: same sprites, sizes, origins, frame counts and precise flags', () => {
-    const pick = (r: SpriteEntry) => [r.index, r.name, r.width, r.height, r.originX, r.originY, r.frames, r.precise];
-    expect(sprites.map(pick)).toEqual(SPRITE_ROWS.map((r) => pick(r)));
+  it('each sprite has its painter in exactly one family of the art script', () => {
+    const painted = Object.values(FAMILIES).flatMap((f) => Object.keys(f));
+    expect([...painted].sort()).toEqual(sprites.map((s) => s.name).sort());
+  });
+
+  it('no folder of frames is left for a sprite the catalogue does not have', () => {
+    const folders = readdirSync(SPRITES, { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    expect(folders.sort()).toEqual(sprites.map((s) => s.name).sort());
   });
 
   it.each(sprites.map((s) => [s.name, s] as const))('%s: every frame exists at its size and shows something', (name, s) => {
@@ -73,11 +79,9 @@ describe('collision masks', () => {
   it.each(precise.map((s) => [s.name, s] as const))('%s: one mask per frame, width × height, set where the picture is opaque', (name, s) => {
     const frames = SPRITE_MASKS[name];
     expect(frames).toHaveLength(s.frames);
-    frames.forEach((b64, f) => {
-      const mask = decodeMask(b64);
-      expect(mask.length).toBe(s.width * s.height);
+    frames.forEach((text, f) => {
+      const mask = decodeMask(text, s.width * s.height);
       expect(mask.some((v) => v === 1)).toBe(true);
-      expect(mask.every((v) => v === 0 || v === 1)).toBe(true);
       // The mask follows the committed picture's alpha.
       const png = readPng(frameFile(name, f));
       for (let i = 0; i < mask.length; i++) {
@@ -87,13 +91,35 @@ describe('collision masks', () => {
   });
 
   it.each([
-    ['', []],
-    ['AQ==', [1]],
-    ['AAE=', [0, 1]],
-    ['AQAB', [1, 0, 1]],
-    ['AQABAA==', [1, 0, 1, 0]],
-  ])('decodeMask(%j) gives %j', (b64, bytes) => {
-    expect(Array.from(decodeMask(b64))).toEqual(bytes);
+    // pixels, one byte per pixel → stored text
+    [[], ''],
+    [[1], 'gA'],
+    [[0, 1], 'QA'],
+    [[1, 0, 1, 0, 0, 0, 0, 1], 'oQ'],
+    [[1, 1, 1, 1, 1, 1, 1, 1, 1], '/4A'],
+    [[0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0, 1], 'AICA'],
+  ])('mask %j is stored as %j, one bit a pixel, and read back', (pixels, text) => {
+    expect(encodeMask(Uint8Array.from(pixels))).toBe(text);
+    expect(Array.from(decodeMask(text, pixels.length))).toEqual(pixels);
+  });
+
+  it('reads any non-zero pixel as set, and padded text as unpadded', () => {
+    expect(encodeMask(Uint8Array.from([255, 0, 7]))).toBe('oA');
+    expect(Array.from(decodeMask('oA==', 3))).toEqual([1, 0, 1]);
+  });
+
+  it('round-trips a large random mask', () => {
+    let seed = 12345;
+    const mask = Uint8Array.from({ length: 95 * 95 }, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 16) & 1);
+    expect(decodeMask(encodeMask(mask), mask.length)).toEqual(mask);
+  });
+
+  it.each([
+    ['a character outside base64', 'g!', 1, /bad mask character at 1/],
+    ['too few bytes for the size', 'gA', 9, /holds 1 bytes, 9 pixels need 2/],
+    ['too many bytes for the size', 'AIC', 3, /holds 2 bytes, 3 pixels need 1/],
+  ])('refuses %s', (_, text, pixels, message) => {
+    expect(() => decodeMask(text, pixels)).toThrow(message);
   });
 });
 

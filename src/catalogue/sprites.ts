@@ -1,10 +1,11 @@
 /**
  * The sprites: size, origin, collision box (left, top, right, bottom, inclusive) and frame
- * count. The pictures are in assets/sprites/<name>/NN.png; the three precise sprites carry
- * one-bit masks taken from their pictures' alpha.
+ * count. The art script draws the pictures to this table, into assets/sprites/<name>/NN.png;
+ * the three precise sprites carry one-bit masks taken from their pictures' alpha.
  */
 import type { SpriteDef } from '../engine/types.js';
-import { SPRITE_MASKS, decodeMask } from './masks.generated.js';
+import { SPRITE_MASKS } from './masks.generated.js';
+import { decodeMask } from './masks.js';
 
 type SpriteRow = Omit<SpriteDef, 'masks'>;
 
@@ -39,10 +40,12 @@ export type SpriteName = (typeof SPRITE_ROWS)[number]['name'];
 function masksOf(row: SpriteRow): Uint8Array[] {
   const encoded = SPRITE_MASKS[row.name];
   if (!encoded || encoded.length !== row.frames) throw new Error(`sprite ${row.name}: expected ${row.frames} mask frames`);
-  return encoded.map((b64, frame) => {
-    const mask = decodeMask(b64);
-    if (mask.length !== row.width * row.height) throw new Error(`sprite ${row.name}: mask ${frame} is not ${row.width} × ${row.height}`);
-    return mask;
+  return encoded.map((text, frame) => {
+    try {
+      return decodeMask(text, row.width * row.height);
+    } catch (err) {
+      throw new Error(`sprite ${row.name}: mask ${frame} is not ${row.width} × ${row.height}: ${(err as Error).message}`);
+    }
   });
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { gameCatalogue } from '../../src/game.js';
 import { Catalogue } from '../../src/engine/catalogue.js';
@@ -103,31 +103,16 @@ describe('what entering the map leaves', () => {
 
 describe('resources', () => {
   const catalogue = new Catalogue(gameCatalogue());
-  const art = JSON.parse(readFileSync(new URL('../../assets/sprites/index.json', import.meta.url), 'utf8')) as {
-    name: string;
-    index: number;
-    width: number;
-    height: number;
-    originX: number;
-    originY: number;
-    frames: number;
-    precise: boolean;
-  }[];
-
   it('every sprite matches the pictures drawn for it', () => {
-    const sprites = catalogue.sprites.all();
-    expect(sprites.map((s) => s.name).sort()).toEqual(art.map((a) => a.name).sort());
-    for (const a of art) {
-      const s = catalogue.sprite(a.name);
-      expect({ index: s.index, width: s.width, height: s.height, originX: s.originX, originY: s.originY, frames: s.frames, precise: s.precise }, a.name).toEqual({
-        index: a.index,
-        width: a.width,
-        height: a.height,
-        originX: a.originX,
-        originY: a.originY,
-        frames: a.frames,
-        precise: a.precise,
-      });
+    for (const s of catalogue.sprites.all()) {
+      const dir = new URL(`../../assets/sprites/${s.name}/`, import.meta.url);
+      const files = readdirSync(dir).filter((f) => f.endsWith('.png')).sort();
+      expect(files, s.name).toEqual(Array.from({ length: s.frames }, (_, i) => `${String(i).padStart(2, '0')}.png`));
+      for (const f of files) {
+        // A PNG's width and height sit at bytes 16 and 20 of its header.
+        const png = readFileSync(new URL(f, dir));
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)], `${s.name} ${f}`).toEqual([s.width, s.height]);
+      }
     }
   });
 
