@@ -78,6 +78,8 @@ export class Catalogue {
   /** Object types in object-table order. */
   readonly types: TypeInfo[] = [];
   readonly collisionPairs: CollisionPair[];
+  /** Whether any type has handlers for these phases; a phase nobody handles visits nobody. */
+  readonly uses: { keyboard: boolean; pointer: boolean; outsideRoom: boolean };
   private readonly typesByIndex = new Map<number, TypeInfo>();
   private readonly typesByName = new Map<string, TypeInfo>();
   private readonly compiled = new Map<number, CompiledPath>();
@@ -95,6 +97,12 @@ export class Catalogue {
     }
     this.resolveTypes();
     this.collisionPairs = this.findCollisionPairs();
+    const events = this.types.map((t) => t.events);
+    this.uses = {
+      keyboard: events.some((e) => e.keyHeld.length > 0 || e.keyPress.length > 0 || e.keyPressAnyFn !== null),
+      pointer: events.some((e) => e.pointerEnterFn !== null || e.pointerLeaveFn !== null || e.pointerLeftPressFn !== null || e.hasGlobal),
+      outsideRoom: events.some((e) => e.outsideRoomFn !== null),
+    };
   }
 
   sprite(key: string | number): SpriteDef {

@@ -4,7 +4,7 @@
  */
 import type { Catalogue } from './catalogue.js';
 import type { Core, Instance } from './instance.js';
-import type { DrawItem, FontDef, HAlign, Names, TextLine, VAlign } from './types.js';
+import type { DrawItem, FontDef, HAlign, Names, SpriteDef, TextDrawItem, TextLine, VAlign } from './types.js';
 import { str } from './values.js';
 
 /** Splits a text at "#" line breaks; a backslash before "#" keeps it as a character. */
@@ -45,8 +45,25 @@ export function lineWidth(font: FontDef, line: string): number {
 
 const DEG = Math.PI / 180;
 
+/**
+ * The display list is kept in typed columns while a step draws; item objects are made only
+ * when `items` is read, once per drawing.
+ */
 export class Drawer<N extends Names = Names> {
-  items: DrawItem[] = [];
+  private count = 0;
+  private owner = new Int32Array(256);
+  private sprites: (SpriteDef | null)[] = [];
+  private frames = new Int32Array(256);
+  private xs = new Float64Array(256);
+  private ys = new Float64Array(256);
+  private xScales = new Float64Array(256);
+  private yScales = new Float64Array(256);
+  private angles = new Float64Array(256);
+  private blends = new Int32Array(256);
+  private alphas = new Float64Array(256);
+  /** Text items, at the positions where `sprites` holds null. */
+  private texts: (TextDrawItem | null)[] = [];
+  private made: DrawItem[] | null = null;
   font: FontDef | null = null;
   hAlign: HAlign = 'left';
   vAlign: VAlign = 'top';
@@ -78,22 +95,44 @@ export class Drawer<N extends Names = Names> {
     this.drawCore(inst.core);
   }
 
+  /** The display list of the last drawing, in drawing order. */
+  get items(): DrawItem[] {
+    if (this.made !== null) return this.made;
+    const out: DrawItem[] = new Array(this.count);
+    for (let i = 0; i < this.count; i++) {
+      const s = this.sprites[i];
+      out[i] =
+        s === null
+          ? this.texts[i]!
+          : {
+              kind: 'sprite',
+              instance: this.owner[i],
+              sprite: s.name,
+              frame: this.frames[i],
+              x: this.xs[i],
+              y: this.ys[i],
+              xScale: this.xScales[i],
+              yScale: this.yScales[i],
+              angle: this.angles[i],
+              blend: this.blends[i],
+              alpha: this.alphas[i],
+            };
+    }
+    this.made = out;
+    return out;
+  }
+
+  /** @internal Starts a new display list. */
+  reset(): void {
+    this.count = 0;
+    this.made = null;
+    this.texts.length = 0;
+  }
+
   drawCore(inst: Core): void {
     const s = inst.sprite;
     if (!s) return;
-    this.items.push({
-      kind: 'sprite',
-      instance: inst.id,
-      sprite: s.name,
-      frame: frameIndex(inst.frame, s.frames),
-      x: inst.x,
-      y: inst.y,
-      xScale: inst.xScale,
-      yScale: inst.yScale,
-      angle: inst.angle % 360,
-      blend: inst.blend,
-      alpha: inst.alpha,
-    });
+    this.put(inst.id, s, frameIndex(inst.frame, s.frames), inst.x, inst.y, inst.xScale, inst.yScale, inst.angle % 360, inst.blend, inst.alpha);
   }
 
   sprite(
@@ -109,19 +148,53 @@ export class Drawer<N extends Names = Names> {
     alpha = 1,
   ): void {
     const s = this.catalogue.sprite(sprite);
-    this.items.push({
-      kind: 'sprite',
-      instance: by ? by.id : 0,
-      sprite: s.name,
-      frame: frameIndex(frame, s.frames),
-      x,
-      y,
-      xScale,
-      yScale,
-      angle: angle % 360,
-      blend,
-      alpha,
-    });
+    this.put(by ? by.id : 0, s, frameIndex(frame, s.frames), x, y, xScale, yScale, angle % 360, blend, alpha);
+  }
+
+  private put(
+    owner: number,
+    s: SpriteDef | null,
+    frame: number,
+    x: number,
+    y: number,
+    xScale: number,
+    yScale: number,
+    angle: number,
+    blend: number,
+    alpha: number,
+  ): number {
+    const i = this.count++;
+    if (i === this.owner.length) this.grow();
+    this.made = null;
+    this.owner[i] = owner;
+    this.sprites[i] = s;
+    this.frames[i] = frame;
+    this.xs[i] = x;
+    this.ys[i] = y;
+    this.xScales[i] = xScale;
+    this.yScales[i] = yScale;
+    this.angles[i] = angle;
+    this.blends[i] = blend;
+    this.alphas[i] = alpha;
+    return i;
+  }
+
+  private grow(): void {
+    const size = this.owner.length * 2;
+    const more = <T extends Int32Array | Float64Array>(a: T, make: new (n: number) => T): T => {
+      const b = new make(size);
+      b.set(a);
+      return b;
+    };
+    this.owner = more(this.owner, Int32Array);
+    this.frames = more(this.frames, Int32Array);
+    this.blends = more(this.blends, Int32Array);
+    this.xs = more(this.xs, Float64Array);
+    this.ys = more(this.ys, Float64Array);
+    this.xScales = more(this.xScales, Float64Array);
+    this.yScales = more(this.yScales, Float64Array);
+    this.angles = more(this.angles, Float64Array);
+    this.alphas = more(this.alphas, Float64Array);
   }
 
   text(x: number, y: number, value: unknown, xScale = 1, yScale = 1, angle = 0, colour?: number, alpha?: number): void {
@@ -141,7 +214,7 @@ export class Drawer<N extends Names = Names> {
       // Rotated counter-clockwise on screen about the text's anchor.
       return { text: line, x: x + dx * c + dy * s, y: y - dx * s + dy * c };
     });
-    this.items.push({
+    const item: TextDrawItem = {
       kind: 'text',
       font: font.name,
       text,
@@ -155,7 +228,9 @@ export class Drawer<N extends Names = Names> {
       yScale,
       angle,
       lines,
-    });
+    };
+    const i = this.put(0, null, 0, x, y, xScale, yScale, angle, 0, 0);
+    this.texts[i] = item;
   }
 
   // The four text operations handlers use; all share the global text state.

@@ -135,7 +135,7 @@ export const keyHeldHandler = (code: number): string => `onKeyHeld_${keyName(cod
 export const alarmHandler = (n: number): string => `onAlarm${n}`;
 export const collisionHandler = (typeName: string): string => `onCollision_${typeName}`;
 
-const GLOBAL_EVENTS: readonly GlobalButtonEvent[] = [
+export const GLOBAL_BUTTON_EVENTS: readonly GlobalButtonEvent[] = [
   'onGlobalLeftHeld',
   'onGlobalLeftPress',
   'onGlobalLeftRelease',
@@ -155,7 +155,7 @@ const SIMPLE_EVENTS = new Set([
   'onPointerEnter',
   'onPointerLeave',
   'onPointerLeftPress',
-  ...GLOBAL_EVENTS,
+  ...GLOBAL_BUTTON_EVENTS,
 ]);
 
 /** Every handler-like method name on the class chain below Instance. */
@@ -178,20 +178,21 @@ function handlerNames(cls: abstract new (...args: never[]) => unknown): Set<stri
 export function buildEventTable(typeName: string, cls: abstract new (...args: never[]) => unknown, knownTypes: ReadonlySet<string>): EventTable {
   const names = handlerNames(cls);
   const alarms: number[] = [];
-  const keyHeld = new Set<number>();
-  const keyPress = new Set<number>();
-  const collisionTargets: string[] = [];
+  const keyHeld: number[] = [];
+  const keyPress: number[] = [];
   for (const name of names) {
     if (SIMPLE_EVENTS.has(name)) continue;
     let m: RegExpMatchArray | null;
     if ((m = /^onAlarm(\d+)$/.exec(name)) && Number(m[1]) < ALARM_COUNT) alarms.push(Number(m[1]));
     else if ((m = /^onKey(Held|Press)_(\w+)$/.exec(name)) && keyCodeOf(m[2]) !== undefined) {
-      (m[1] === 'Held' ? keyHeld : keyPress).add(keyCodeOf(m[2])!);
-    } else if ((m = /^onCollision_(\w+)$/.exec(name)) && knownTypes.has(m[1])) collisionTargets.push(m[1]);
-    else throw new Error(`object type ${typeName}: unknown handler ${name}`);
+      (m[1] === 'Held' ? keyHeld : keyPress).push(keyCodeOf(m[2])!);
+    } else if (!((m = /^onCollision_(\w+)$/.exec(name)) && knownTypes.has(m[1]))) {
+      throw new Error(`object type ${typeName}: unknown handler ${name}`);
+    }
   }
-  alarms.sort((a, b) => a - b);
+  const ascending = (a: number, b: number): number => a - b;
   const fn = (name: string): HandlerFn | null => (names.has(name) ? (cls.prototype[name] as HandlerFn) : null);
+  const globalFns = GLOBAL_BUTTON_EVENTS.map(fn);
   return {
     createFn: fn('onCreate'),
     destroyFn: fn('onDestroy'),
@@ -199,20 +200,17 @@ export function buildEventTable(typeName: string, cls: abstract new (...args: ne
     drawFn: fn('onDraw'),
     roomStartFn: fn('onRoomStart'),
     outsideRoomFn: fn('onOutsideRoom'),
-    alarmFns: Array.from({ length: ALARM_COUNT }, (_, k) => fn(`onAlarm${k}`)),
-    create: names.has('onCreate'),
-    destroy: names.has('onDestroy'),
-    step: names.has('onStep'),
-    draw: names.has('onDraw'),
-    roomStart: names.has('onRoomStart'),
-    outsideRoom: names.has('onOutsideRoom'),
-    alarms,
-    keyHeld,
-    keyPress,
-    keyPressAny: names.has('onKeyPressAny'),
-    pointerEnterLeave: names.has('onPointerEnter') || names.has('onPointerLeave'),
-    pointerLeftPress: names.has('onPointerLeftPress'),
-    global: GLOBAL_EVENTS.filter((e) => names.has(e)),
-    collisionTargets,
+    alarms: alarms.sort(ascending),
+    alarmFns: Array.from({ length: ALARM_COUNT }, (_, k) => fn(alarmHandler(k))),
+    keyHeld: keyHeld.sort(ascending),
+    keyHeldFns: Array.from({ length: 256 }, (_, code) => fn(keyHeldHandler(code))),
+    keyPress: keyPress.sort(ascending),
+    keyPressFns: Array.from({ length: 256 }, (_, code) => fn(keyPressHandler(code))),
+    keyPressAnyFn: fn('onKeyPressAny'),
+    pointerEnterFn: fn('onPointerEnter'),
+    pointerLeaveFn: fn('onPointerLeave'),
+    pointerLeftPressFn: fn('onPointerLeftPress'),
+    globalFns,
+    hasGlobal: globalFns.some((f) => f !== null),
   };
 }

@@ -19,11 +19,12 @@ export class Core {
   alive = true;
   /** Set while the Destroy handler runs, so a second destroy does nothing. */
   dying = false;
-  x: number;
-  y: number;
+  // Numbers from the start, so that fractional writes do not box a new number each time.
+  x = 0;
+  y = 0;
   // The motion is stored both ways; setting either pair recomputes the other.
-  h = 0;
-  v = 0;
+  hSpeed = 0;
+  vSpeed = 0;
   speed = 0;
   direction = 0;
   gravity = 0;
@@ -77,13 +78,13 @@ export class Core {
   }
 
   fromPolar(): void {
-    this.h = snap(this.speed * dcos(this.direction));
-    this.v = snap(-this.speed * dsin(this.direction));
+    this.hSpeed = snap(this.speed * dcos(this.direction));
+    this.vSpeed = snap(-this.speed * dsin(this.direction));
   }
 
   fromComponents(): void {
-    this.speed = snap(Math.hypot(this.h, this.v));
-    if (this.h !== 0 || this.v !== 0) this.direction = pointDirection(0, 0, this.h, this.v);
+    this.speed = snap(Math.hypot(this.hSpeed, this.vSpeed));
+    if (this.hSpeed !== 0 || this.vSpeed !== 0) this.direction = pointDirection(0, 0, this.hSpeed, this.vSpeed);
   }
 }
 
@@ -136,17 +137,17 @@ export class Instance<N extends Names = Names> {
   // --- motion ----------------------------------------------------------------
 
   get hSpeed(): number {
-    return this.core.h;
+    return this.core.hSpeed;
   }
   set hSpeed(value: number) {
-    this.core.h = value;
+    this.core.hSpeed = value;
     this.core.fromComponents();
   }
   get vSpeed(): number {
-    return this.core.v;
+    return this.core.vSpeed;
   }
   set vSpeed(value: number) {
-    this.core.v = value;
+    this.core.vSpeed = value;
     this.core.fromComponents();
   }
   get speed(): number {
@@ -173,8 +174,8 @@ export class Instance<N extends Names = Names> {
 
   /** Sets both components together. */
   setVelocity(hSpeed: number, vSpeed: number): void {
-    this.core.h = hSpeed;
-    this.core.v = vSpeed;
+    this.core.hSpeed = hSpeed;
+    this.core.vSpeed = vSpeed;
     this.core.fromComponents();
   }
 

@@ -144,32 +144,29 @@ export interface TypeInfo {
 /** A handler as the engine calls it, with the instance as `this`. */
 export type HandlerFn = (this: unknown, arg?: unknown) => HandlerResult;
 
+/** A type's handlers, resolved once from its class chain so that no call is a lookup by name. */
 export interface EventTable {
-  /** The handlers the step calls for every instance, resolved once so a call is not a lookup by name. */
   createFn: HandlerFn | null;
   destroyFn: HandlerFn | null;
   stepFn: HandlerFn | null;
   drawFn: HandlerFn | null;
   roomStartFn: HandlerFn | null;
   outsideRoomFn: HandlerFn | null;
-  /** Per alarm number, its handler or null. */
-  alarmFns: readonly (HandlerFn | null)[];
-  create: boolean;
-  destroy: boolean;
-  step: boolean;
-  draw: boolean;
-  roomStart: boolean;
-  outsideRoom: boolean;
-  /** Alarm numbers that have a handler, ascending. */
+  /** Alarm numbers that have a handler, ascending, and per alarm number its handler or null. */
   alarms: readonly number[];
-  keyHeld: ReadonlySet<number>;
-  keyPress: ReadonlySet<number>;
-  keyPressAny: boolean;
-  pointerEnterLeave: boolean;
-  pointerLeftPress: boolean;
-  global: readonly GlobalButtonEvent[];
-  /** Type names against which this type or an ancestor declares a collision handler. */
-  collisionTargets: readonly string[];
+  alarmFns: readonly (HandlerFn | null)[];
+  /** Key codes with a held or a press handler, ascending, and per key code (0 to 255) its handler or null. */
+  keyHeld: readonly number[];
+  keyHeldFns: readonly (HandlerFn | null)[];
+  keyPress: readonly number[];
+  keyPressFns: readonly (HandlerFn | null)[];
+  keyPressAnyFn: HandlerFn | null;
+  pointerEnterFn: HandlerFn | null;
+  pointerLeaveFn: HandlerFn | null;
+  pointerLeftPressFn: HandlerFn | null;
+  /** Per global button event (in the order of `GLOBAL_BUTTON_EVENTS`), its handler or null. */
+  globalFns: readonly (HandlerFn | null)[];
+  hasGlobal: boolean;
 }
 
 export type GlobalButtonEvent =

@@ -1,0 +1,19 @@
+/**
+ * The drawing phase: visible instances from the highest depth to the lowest and, within one
+ * depth, the most recently created first. A Draw handler replaces the sprite drawing.
+ */
+import type { Drawer } from './draw.js';
+import { runNow } from './handlers.js';
+import type { Core } from './instance.js';
+import type { Names } from './types.js';
+
+export function drawing<N extends Names>(order: readonly Core[], d: Drawer<N>): void {
+  d.reset();
+  for (let i = order.length - 1; i >= 0; i--) {
+    const inst = order[i];
+    if (!inst.alive || !inst.visible) continue;
+    const fn = inst.info.events.drawFn;
+    if (fn !== null) runNow(fn.call(inst.inst), 'Draw');
+    else d.drawCore(inst);
+  }
+}

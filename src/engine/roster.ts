@@ -1,0 +1,100 @@
+/**
+ * The instances of the current room: in visiting order, per type (with descendants) in
+ * creation order, and the counts the queries answer from. Removal is deferred to `removeDead`.
+ */
+import type { Core } from './instance.js';
+
+const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
+
+/** Drops the dead from a list in place, keeping the order. */
+function compact(list: Core[]): void {
+  let j = 0;
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (c.alive) list[j++] = c;
+  }
+  list.length = j;
+}
+
+export class Roster {
+  /** Instances in visiting order: ascending depth, then creation order. */
+  readonly order: Core[] = [];
+  /** Created since the last phase ended; sorted in after it. */
+  readonly fresh: Core[] = [];
+  /** Per type index: instances of the type and its descendants, in creation order. */
+  readonly byType: Core[][];
+  /** Per type index: the living among them. */
+  readonly aliveCount: Int32Array;
+  /** Instances of types that handle an alarm, in creation order. */
+  readonly alarmed: Core[] = [];
+  nextId = 1;
+  private deaths = false;
+  private orderDirty = false;
+
+  constructor(slots: number) {
+    this.byType = Array.from({ length: slots }, () => []);
+    this.aliveCount = new Int32Array(slots);
+  }
+
+  add(inst: Core): void {
+    for (const t of inst.info.chain) {
+      this.byType[t.index].push(inst);
+      this.aliveCount[t.index]++;
+    }
+    if (inst.info.events.alarms.length > 0) this.alarmed.push(inst);
+    this.fresh.push(inst);
+  }
+
+  died(inst: Core): void {
+    for (const t of inst.info.chain) this.aliveCount[t.index]--;
+    this.deaths = true;
+  }
+
+  /** Sorts the instances created since the last call into the visiting order. */
+  settle(): void {
+    const order = this.order;
+    const fresh = this.fresh;
+    if (fresh.length > 0) {
+      let last = order.length > 0 ? order[order.length - 1].depth : -Infinity;
+      for (let i = 0; i < fresh.length; i++) {
+        const inst = fresh[i];
+        if (inst.depth < last) this.orderDirty = true;
+        last = inst.depth;
+        order.push(inst);
+      }
+      fresh.length = 0;
+    }
+    if (this.orderDirty) {
+      order.sort(byDepthThenAge);
+      this.orderDirty = false;
+    }
+  }
+
+  depthChanged(): void {
+    this.orderDirty = true;
+  }
+
+  removeDead(): void {
+    if (!this.deaths) return;
+    compact(this.order);
+    compact(this.alarmed);
+    const byType = this.byType;
+    for (let k = 0; k < byType.length; k++) {
+      if (byType[k].length > this.aliveCount[k]) compact(byType[k]);
+    }
+    this.deaths = false;
+  }
+
+  /** Ends every instance without its Destroy handler, as when the room is left. */
+  clear(): void {
+    for (const inst of this.order) inst.alive = false;
+    for (const inst of this.fresh) inst.alive = false;
+    this.order.length = 0;
+    this.fresh.length = 0;
+    this.alarmed.length = 0;
+    for (const list of this.byType) list.length = 0;
+    this.aliveCount.fill(0);
+    this.deaths = false;
+    this.orderDirty = false;
+  }
+}
