@@ -71,8 +71,8 @@ async function main(): Promise<void> {
         const columns = 1 + formats.length;
         const pad = 6;
         const label = 14;
-        // Cells flow in rows as wide as the window allows.
-        const maxW = 1780;
+        // Cells flow in rows as wide as the window allows, or as the widest cell.
+        const maxW = Math.max(1780, ...cells.map((c) => columns * (c.width * scale + pad)));
         let x = pad;
         let y = pad;
         let rowH = 0;

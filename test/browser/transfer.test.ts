@@ -4,6 +4,7 @@
  * itself. Byte counts, not times: the network is the browser's own, unthrottled.
  */
 import { describe, expect, it } from 'vitest';
+import { ATLAS_PLAN } from '../../tools/build-page.js';
 import { visit } from '../../tools/page-host.js';
 import { CHROMIUM, gameReady, usePageAndBrowser } from './harness.js';
 
@@ -32,7 +33,7 @@ describe.skipIf(!CHROMIUM)('the page over the network', () => {
       }
       expect(headers.get('/')).toBe('no-cache');
       // The atlases come in the browser's best format, each once.
-      expect(paths.filter((p) => p.endsWith('.avif'))).toHaveLength(3);
+      expect(paths.filter((p) => p.endsWith('.avif'))).toHaveLength(ATLAS_PLAN.length);
       expect(paths.filter((p) => /\.(webp|png)$/.test(p) && !/\/f_/.test(p))).toEqual([]);
 
       const fresh = await shared.browser.newContext();
@@ -56,6 +57,24 @@ describe.skipIf(!CHROMIUM)('the page over the network', () => {
       page.on('console', (m) => warnings.push(m.text()));
       await page.goto(`${shared.served.url}?seed=4`);
       await gameReady(page);
+      expect(warnings.filter((w) => /missing/.test(w))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an atlas that fails to come in its first format comes in the next one', async () => {
+    const context = await shared.browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.route('**/*.avif', (route) => route.fulfill({ status: 404, body: 'not found' }));
+      const asked: string[] = [];
+      const warnings: string[] = [];
+      page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      page.on('console', (m) => warnings.push(m.text()));
+      await page.goto(`${shared.served.url}?seed=5`);
+      await gameReady(page);
+      expect(asked.filter((p) => p.endsWith('.webp'))).toHaveLength(ATLAS_PLAN.length);
       expect(warnings.filter((w) => /missing/.test(w))).toEqual([]);
     } finally {
       await context.close();
