@@ -28,9 +28,7 @@ const OSTOOREH_SLATE = [41, 54, 86] as const;
 const PAGE_GREY = [32, 32, 32] as const;
 const hasHandlers = (type: string) => Boolean(catalogue.objects.find((o) => o.name === type)?.handlers);
 const SHIP = hasHandlers('player');
-const NAME_ENTRY = hasHandlers('keyboard_getname');
 if (!SHIP) console.log('skipped: the ship following the pointer waits for the player type to have its handlers');
-if (!NAME_ENTRY) console.log('skipped: typed names reaching the game waits for keyboard_getname to have its handlers');
 
 describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
   const shared = usePageAndBrowser();
@@ -235,7 +233,7 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('name-field');
     });
 
-    it.skipIf(!NAME_ENTRY)('sends what is typed on the on-screen keyboard to the game', async () => {
+    it('sends what is typed on the on-screen keyboard to the game', async () => {
       expect(await roomOf(page)).toBe(0);
       const p = await roomToPage(page, 560, 20);
       await page.touchscreen.tap(p.x, p.y);
