@@ -26,7 +26,6 @@ import {
   type Shot,
 } from './harness.js';
 
-const TITLE = '__________Kings Of Qoro__________';
 const SEEDED = [
   ['nima', 2380],
   ['sara', 1900],
