@@ -92,13 +92,14 @@ describe('king score', () => {
     await h.step();
     expect(look(label(h))).toEqual({ text: 'King Score: 00123', font: 'f_fa_sina_12', hAlign: 'center', vAlign: 'middle', x: 96, y: 576, colour: WHITE, alpha: 1 });
     expect(h.instances('msg_Hscore')[0].beaten).toBe(0);
-    scorePoints(h, 1); // plus the streak of 1
+    await h.step(30); // the streak lapses, so the next point comes without a bonus
+    scorePoints(h, 1);
     await h.step();
-    expect(label(h).text).toBe('King Score: 125');
-    expect(h.global('king_score')).toBe(125);
-    scorePoints(h, 10);
+    expect(label(h).text).toBe('King Score: 124');
+    expect(h.global('king_score')).toBe(124);
+    scorePoints(h, 10); // plus the streak of 1
     await h.step();
-    expect(label(h).text).toBe('King Score: 137');
+    expect(label(h).text).toBe('King Score: 135');
   });
 
   it('shows an empty best as "King Score: " alone, taken over by the first point', async () => {
