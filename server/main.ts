@@ -42,8 +42,10 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.once('SIGTERM', () => stop('SIGTERM'));
-  process.once('SIGINT', () => stop('SIGINT'));
+  // A signal may come twice: Ctrl-C reaches the whole process group, npm as well, and npm passes
+  // it on. The first starts the drain; the others must not end it.
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();

@@ -141,9 +141,15 @@ export function killSpawned(): void {
 export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', 'server/main.ts'];
 
 /** The server in a child process of its own, started by `command` (its own start command by default). */
-export async function spawnServer(env: Record<string, string>, command: string[] = SERVER_COMMAND): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  command: string[] = SERVER_COMMAND,
+  options: { ownProcessGroup?: boolean } = {},
+): Promise<ServerProcess> {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, {
+    // As a terminal runs it: a group of its own, which Ctrl-C signals as a whole.
+    detached: options.ownProcessGroup ?? false,
     cwd: REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -162,6 +162,18 @@ describe.each([
   });
 });
 
+it('stops cleanly on Ctrl-C in a terminal, which signals npm and the server together', async () => {
+  const server = await spawnServer({ SCORES_DB: path.join(tempDir('ctrl-c'), 'scores.db'), DATABASE_URL: '', PAGE_DIR: tempDir('ctrl-c') }, [
+    'npm',
+    'run',
+    'serve',
+  ], { ownProcessGroup: true });
+  process.kill(-(server.child.pid as number), 'SIGINT');
+  expect(await server.exited).toEqual({ code: 0, signal: null });
+  expect(logEntries(server.output).map((e) => e.msg)).toEqual(expect.arrayContaining(['shutting down', 'stopped']));
+  expect(isRunning(server.pid)).toBe(false);
+});
+
 describe('the logs', () => {
   it.each([
     ['a database that refuses connections', async () => `127.0.0.1:${await closedPort()}`],
