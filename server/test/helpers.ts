@@ -144,7 +144,7 @@ export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', 'server/main
 export async function spawnServer(
   env: Record<string, string>,
   command: string[] = SERVER_COMMAND,
-  options: { ownProcessGroup?: boolean } = {},
+  options: { ownProcessGroup?: boolean; startTimeoutMs?: number } = {},
 ): Promise<ServerProcess> {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, {
@@ -167,7 +167,7 @@ export async function spawnServer(
     const giveUp = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`server did not start listening: ${stderr}`));
-    }, 15_000);
+    }, options.startTimeoutMs ?? 15_000);
     const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
     lines.on('line', (line) => {
       output.push(line);

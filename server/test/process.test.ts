@@ -149,7 +149,8 @@ describe.each([
     const dir = tempDir('start');
     const file = path.join(dir, 'scores.db');
     const env = { SCORES_DB: file, DATABASE_URL: '', ...(command.includes('serve') ? { PAGE_DIR: dir } : {}) };
-    const server = await spawnServer(env, command);
+    // npm start builds the page first, which takes a while on a busy machine.
+    const server = await spawnServer(env, command, { startTimeoutMs: 45_000 });
     expect(server.output).toContain(`Qoro System is running: open http://localhost:${server.port} in a browser`);
     expect((await request(server.port, score('act=addsgeths&lid=1&uname=nima&score=2380'))).text).toBe('2380');
 
@@ -159,7 +160,7 @@ describe.each([
     expect(await refusesConnections(server.port)).toBe(true);
     expect(isRunning(server.pid)).toBe(false);
     expect(storedSubmissions(file)).toEqual(new Set(['1/nima/2380']));
-  });
+  }, 60_000);
 });
 
 it('stops cleanly on Ctrl-C in a terminal, which signals npm and the server together', async () => {
