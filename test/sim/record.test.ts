@@ -81,6 +81,21 @@ describe('the recorder', () => {
     expect(rec.peaksByName().en_tir_norm_line_red).toBe(5);
     expect(rec.peakInstances).toBe(before + 5);
   });
+
+  it('keeps, for each minute, the lowest count every type had over its steps', async () => {
+    const { h, rec } = await recorded();
+    const shots = [1, 2, 3].map((i) => h.create('en_tir_norm_line_red', 400, 100 * i)!);
+    rec.afterStep();
+    shots[0].destroy();
+    rec.afterStep();
+    const sample = rec.sampleMinute(1);
+    expect(sample.byType.en_tir_norm_line_red).toBe(2);
+    expect(sample.lowByType.en_tir_norm_line_red).toBe(2);
+    // The next minute starts its lows afresh.
+    shots[1].destroy();
+    rec.afterStep();
+    expect(rec.sampleMinute(2).lowByType.en_tir_norm_line_red).toBe(1);
+  });
 });
 
 describe('the growth test of a long game', () => {
@@ -88,14 +103,16 @@ describe('the growth test of a long game', () => {
     const n = Object.values(counts)[0].length;
     return Array.from({ length: n }, (_, i) => {
       const byType = Object.fromEntries(Object.entries(counts).map(([t, c]) => [t, c[i]]));
-      return { minute: i + 1, instances: Object.values(byType).reduce((a, b) => a + b, 0), byType, score: 0, livesLost: 0, globals: {} };
+      const instances = Object.values(byType).reduce((a, b) => a + b, 0);
+      return { minute: i + 1, instances, byType, lowInstances: instances, lowByType: byType, score: 0, livesLost: 0, globals: {} };
     });
   };
 
   it.each([
     ['a type that never leaves', { stuck: [3, 6, 9, 12, 15, 18, 21, 24, 27] }, ['all instances', 'stuck']],
-    ['bursts that come and go', { lotus: [0, 145, 0, 3, 145, 0, 160, 2, 0], shots: [12, 30, 8, 14, 40, 10, 9, 33, 11] }, []],
+    ['lows that come back down', { lotus: [0, 15, 0, 3, 14, 0, 16, 2, 0], shots: [2, 3, 0, 1, 4, 0, 0, 3, 1] }, []],
     ['a steady population', { enemy: [20, 24, 19, 22, 25, 21, 20, 23, 22] }, []],
+    ['too few minutes to tell', { stuck: [3, 60] }, []],
   ])('%s', (_label, counts, flagged) => {
     expect(growing(samples(counts)).map((g) => g.what)).toEqual(flagged);
   });

@@ -43,8 +43,12 @@ export interface Life {
 
 export interface MinuteSample {
   minute: number;
+  /** Instances at the end of the minute, of all types and of each. */
   instances: number;
   byType: Record<string, number>;
+  /** The lowest counts over every step of the minute: what stayed in the room throughout. */
+  lowInstances: number;
+  lowByType: Record<string, number>;
   score: number;
   livesLost: number;
   /** The game-wide counters that a run could let grow. */
@@ -92,6 +96,8 @@ export class Recorder {
   private readonly types: TypeInfo[];
   private readonly children: number[][];
   private readonly counts: Int32Array;
+  private readonly lows: Int32Array;
+  private lowTotal = Infinity;
   private readonly lotus: number;
   private lastLotuses = 0;
   private scoreSeen = 0;
@@ -106,6 +112,7 @@ export class Recorder {
     this.children = Array.from({ length: slots }, () => []);
     for (const t of this.types) if (t.parent) this.children[t.parent.index].push(t.index);
     this.counts = new Int32Array(slots);
+    this.lows = new Int32Array(slots).fill(0x7fffffff);
     this.peakByType = new Array(slots).fill(0);
     this.lotus = game.catalogue.type('tir_norm_Niloofar')?.index ?? -1;
     this.wrap();
@@ -221,9 +228,11 @@ export class Recorder {
       let exact = this.counts[t.index];
       for (const c of this.children[t.index]) exact -= this.counts[c];
       if (exact > this.peakByType[t.index]) this.peakByType[t.index] = exact;
+      if (exact < this.lows[t.index]) this.lows[t.index] = exact;
       total += exact;
     }
     if (total > this.peakInstances) this.peakInstances = total;
+    if (total < this.lowTotal) this.lowTotal = total;
 
     const lotuses = this.lotus < 0 ? 0 : this.counts[this.lotus];
     if (lotuses - this.lastLotuses >= BLOOM_MIN) this.blooms++;
@@ -259,7 +268,15 @@ export class Recorder {
       const v = this.game.globals[name];
       if (typeof v === 'number') globals[name] = Math.round(v * 100) / 100;
     }
-    const sample = { minute, instances: total, byType, score: this.score, livesLost: this.lives.length, globals };
+    const lowByType: Record<string, number> = {};
+    for (const t of this.types) {
+      const low = this.lows[t.index];
+      if (low > 0 && low !== 0x7fffffff) lowByType[t.name] = low;
+    }
+    const lowInstances = Number.isFinite(this.lowTotal) ? this.lowTotal : total;
+    this.lows.fill(0x7fffffff);
+    this.lowTotal = Infinity;
+    const sample = { minute, instances: total, byType, lowInstances, lowByType, score: this.score, livesLost: this.lives.length, globals };
     this.samples.push(sample);
     return sample;
   }

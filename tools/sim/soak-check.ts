@@ -10,10 +10,11 @@ import type { Summary } from './play.js';
 export const HEAP_TOLERANCE = 0.1;
 
 /**
- * A type grows without limit when even its lowest count keeps rising: the lowest of the last
- * third of the minutes above the lowest of the middle third by this factor and margin. Bursts
- * (a lotus bloom, a wave) come and go and leave the lowest counts where they were; something
- * that never leaves the room raises them minute after minute.
+ * A type grows without limit when even its lowest count keeps rising: the lowest count over
+ * every step of the last third of the minutes above the lowest of the middle third by this
+ * factor and margin. Bursts (a lotus bloom, a wave) come and go and leave the lows where they
+ * were; something that never leaves the room raises them minute after minute. Game-wide
+ * counters are sampled once a minute, so their lows are those of the samples.
  */
 export const GROWTH = { factor: 1.3, margin: 5 } as const;
 
@@ -23,8 +24,12 @@ export interface Growth {
   lastLow: number;
 }
 
+/** Fewer minutes than this and there are no thirds to compare. */
+export const GROWTH_MIN_MINUTES = 3;
+
 function lows(values: readonly number[]): { middleLow: number; lastLow: number } | undefined {
   const n = values.length;
+  if (n < GROWTH_MIN_MINUTES) return undefined;
   const a = Math.floor(n / 3);
   const b = Math.floor((2 * n) / 3);
   if (b <= a || n <= b) return undefined;
@@ -38,9 +43,9 @@ export function growing(samples: readonly MinuteSample[]): Growth[] {
     const l = lows(values);
     if (l && l.lastLow > GROWTH.factor * l.middleLow + GROWTH.margin) out.push({ what, ...l });
   };
-  test('all instances', samples.map((s) => s.instances));
-  const types = new Set(samples.flatMap((s) => Object.keys(s.byType)));
-  for (const t of [...types].sort()) test(t, samples.map((s) => s.byType[t] ?? 0));
+  test('all instances', samples.map((s) => s.lowInstances));
+  const types = new Set(samples.flatMap((s) => Object.keys(s.lowByType)));
+  for (const t of [...types].sort()) test(t, samples.map((s) => s.lowByType[t] ?? 0));
   const globals = new Set(samples.flatMap((s) => Object.keys(s.globals)));
   for (const g of [...globals].sort()) test(`global ${g}`, samples.map((s) => s.globals[g] ?? 0));
   return out;
