@@ -63,7 +63,7 @@ export const ATLAS_PLAN: readonly AtlasPlan[] = [
     webp: 92,
   },
   // Fire and smoke have little colour detail: half-resolution colour costs nothing to the eye.
-  { name: 'effects', sprites: ['sp_expo'], avif: { quality: 55, alphaQuality: 50, halfColour: true }, webp: 75 },
+  { name: 'effects', sprites: ['sp_expo'], avif: { quality: 55, alphaQuality: 60, halfColour: true }, webp: 75 },
 ];
 
 export interface AtlasPlan {
