@@ -3,7 +3,8 @@
  * of that room, done on typed arrays. The floor makes one plain function call per instance for
  * its Step (which keeps speed and direction in step with the components it changes) and one per
  * contact; counts down and fires the alarms; plays the looping timeline; moves; finds contacts
- * through a grid over the second side of each pair, in creation order; builds the display list
+ * through a grid over the second side of each pair, from boxes worked out of the sprite's
+ * collision box, in creation order; builds the display list
  * in depth order into typed columns; and advances the animation frames, landing on whole
  * frames. The old bare loop (motion and overlap tests only) is printed as a second, lower line.
  *
@@ -229,6 +230,17 @@ function timeFloor(n: number, samples: number): number {
   const heads = new Int32Array(cols * rows);
   const next = new Int32Array(n);
   const found = new Int32Array(n);
+  // Boxes from the sprite's collision box, origin and scale, as the rules define them.
+  const left = new Float64Array(n);
+  const top = new Float64Array(n);
+  const right = new Float64Array(n);
+  const bottom = new Float64Array(n);
+  const box = (k: number): void => {
+    left[k] = x[k] - SIZE / 2;
+    top[k] = y[k] - SIZE / 2;
+    right[k] = x[k] + (SIZE - 1 + 1 - SIZE / 2);
+    bottom[k] = y[k] + (SIZE - 1 + 1 - SIZE / 2);
+  };
   const cellOf = (k: number): number => {
     const cx = Math.min(cols - 1, Math.max(0, Math.floor(x[k] / CELL) + 1));
     const cy = Math.min(rows - 1, Math.max(0, Math.floor(y[k] / CELL) + 1));
@@ -260,6 +272,7 @@ function timeFloor(n: number, samples: number): number {
       y[k] += vs[k];
     }
     // Contacts: a grid over the second side, partners in creation order.
+    for (let k = 0; k < n; k++) if (group[k] < 6) box(k);
     for (const [ga, gb] of PAIRS) {
       heads.fill(-1);
       for (let b = n - 1; b >= 0; b--) {
@@ -277,7 +290,7 @@ function timeFloor(n: number, samples: number): number {
             const cell = c + oy + ox;
             if (cell < 0 || cell >= heads.length) continue;
             for (let b = heads[cell]; b !== -1; b = next[b]) {
-              if (Math.abs(x[a] - x[b]) < SIZE && Math.abs(y[a] - y[b]) < SIZE) found[nf++] = b;
+              if (left[b] < right[a] && right[b] > left[a] && top[b] < bottom[a] && top[a] < bottom[b]) found[nf++] = b;
             }
           }
         }

@@ -131,8 +131,22 @@ export class Drawer<N extends Names = Names> {
 
   drawCore(inst: Core): void {
     const s = inst.sprite;
-    if (!s) return;
-    this.put(inst.id, s, frameIndex(inst.frame, s.frames), inst.x, inst.y, inst.xScale, inst.yScale, inst.angle % 360, inst.blend, inst.alpha);
+    if (s === null) return;
+    const i = this.count++;
+    if (i === this.owner.length) this.grow();
+    this.made = null;
+    const f = Math.floor(inst.frame);
+    const a = inst.angle;
+    this.owner[i] = inst.id;
+    this.sprites[i] = s;
+    this.frames[i] = f >= 0 && f < s.frames ? f : frameIndex(f, s.frames);
+    this.xs[i] = inst.x;
+    this.ys[i] = inst.y;
+    this.xScales[i] = inst.xScale;
+    this.yScales[i] = inst.yScale;
+    this.angles[i] = a >= 0 && a < 360 ? a : a % 360;
+    this.blends[i] = inst.blend;
+    this.alphas[i] = inst.alpha;
   }
 
   sprite(
