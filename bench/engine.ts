@@ -12,7 +12,8 @@
  * room kept full of every kind of enemy the catalogue has handlers for, 10,000 steps, and the
  * step in which a bloom of 145 lotuses is created. Prints medians; no assertion.
  *
- * `--profile` runs only 10,000 engine steps at 1,000 instances, for `node --cpu-prof`.
+ * `--profile` runs only 10,000 engine steps at 1,000 instances, `--profile-game` only the game
+ * line, for `node --cpu-prof`.
  */
 import { Game } from '../src/engine/game.js';
 import { Instance } from '../src/engine/instance.js';
@@ -482,7 +483,10 @@ function timeBloom(): { ms: number; lotuses: number } {
 
 const fmt = (ms: number): string => ms.toFixed(4);
 
-if (process.argv.includes('--profile')) {
+if (process.argv.includes('--profile-game')) {
+  const g = timeGame();
+  console.log(`game p99 ${fmt(g.p99)} ms, max ${fmt(g.max)} ms, peak ${g.peak} instances`);
+} else if (process.argv.includes('--profile')) {
   const game = new Game({ catalogue: benchCatalogue(), seed: 1 });
   populate(game, 1000);
   const t0 = performance.now();

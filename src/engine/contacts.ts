@@ -15,6 +15,8 @@ import type { Blocking } from './types.js';
 
 /** Rounds for instances created by contacts; a game that creates more in every round stops here. */
 const MAX_ROUNDS = 64;
+/** Below this many candidate pairs a plain double loop is cheaper than filing a grid. */
+const PLAIN_LOOP = 512;
 
 export class Contacts {
   private readonly broad = new BroadPhase();
@@ -58,9 +60,13 @@ export class Contacts {
       if (c.hasBox) bs.push(c);
     }
     if (bs.length === 0) return;
+    const slots = this.slots;
+    if (as.length * bs.length <= PLAIN_LOOP) {
+      yield* this.plainPair(pair, as, stamp, start, end);
+      return;
+    }
     const broad = this.broad;
     broad.load(bs);
-    const slots = this.slots;
     const firstTypes = pair.firstTypes;
     const handlers = pair.handlers;
     const na = as.length;
@@ -84,6 +90,43 @@ export class Contacts {
         // One type meeting itself: each pair once, the older first.
         if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
         // Both run, even when the first destroys either of them.
+        if (h.firstFn !== null) {
+          const r = h.firstFn.call(a.inst, b.inst);
+          if (waits(r)) yield* r;
+        }
+        if (h.secondFn !== null) {
+          const r = h.secondFn.call(b.inst, a.inst);
+          if (waits(r)) yield* r;
+        }
+      }
+    }
+  }
+
+  /** The same contacts, in the same order, by a plain double loop over the partners. */
+  private *plainPair(pair: CollisionPair, as: readonly Core[], stamp: number, start: number, end: number): Generator<Blocking, void, unknown> {
+    const bs = this.partners;
+    const nb = bs.length;
+    const firstTypes = pair.firstTypes;
+    const handlers = pair.handlers;
+    const slots = this.slots;
+    const na = as.length;
+    for (let i = 0; i < na; i++) {
+      const a = as[i];
+      if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
+      if (a.boxStamp !== stamp) {
+        a.boxStamp = stamp;
+        refreshBox(a);
+      }
+      if (!a.hasBox) continue;
+      const row = a.info.index * slots;
+      const aOld = a.id < start;
+      for (let k = 0; k < nb; k++) {
+        if (!a.alive) break;
+        const b = bs[k];
+        if (!b.alive || (aOld && b.id < start)) continue;
+        if (!(b.left < a.right && b.right > a.left && b.top < a.bottom && a.top < b.bottom)) continue;
+        const h = handlers[row + b.info.index];
+        if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
         if (h.firstFn !== null) {
           const r = h.firstFn.call(a.inst, b.inst);
           if (waits(r)) yield* r;
