@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import { inLevel, press } from '../frame/fixture.js';
 import { arrivals, indexOf, withShip } from './fixture.js';
 
@@ -104,7 +105,7 @@ describe('a death', () => {
   it('leaving the level for the map runs no Destroy: no explosion, no final score, no respawn', async () => {
     const { h } = await inLevel(1);
     await h.step(200);
-    await press(h, 27);
+    await press(h, Key.Escape);
     expect(h.room.index).toBe(0);
     expect([h.instances('expo').length, h.instances('msg_score_final').length, h.instances('player').length]).toEqual([0, 0, 0]);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
 import type { HeadlessGame } from '../../src/headless.js';
 import { DEBUG_KEYS } from '../../src/settings.js';
 import { inLevel, look, loseShipUntilBoard, press, pressPlanet, startGame, stepUntil, textItem, texts } from './fixture.js';
@@ -127,7 +128,7 @@ describe('prompt and acceptance', () => {
     const { h } = await startGame({ seed });
     await type(h, letters('abc'));
     await h.step(100);
-    await press(h, 112); // a key that types nothing still postpones
+    await press(h, Key.F1); // a key that types nothing still postpones
     const [p] = h.instances('msg_input_name');
     const steps = await stepUntil(h, () => p.prompting === 0, 700);
     expect(steps).toBeGreaterThanOrEqual(320);
