@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../src/headless.js';
 import { BEST_SCORE_URL } from '../../src/frame/controller.js';
 import { REQUESTS } from '../../src/screens/requests.js';
-import { calm, inLevel, look, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem } from './fixture.js';
+import { calm, inLevel, look, press, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem } from './fixture.js';
 
 const TITLE = '__________Kings Of Qoro__________';
 const CLOSING = '________________________________________';
@@ -170,6 +170,20 @@ describe('after a loss', () => {
     expect([opening, first, second].map((b) => b.visible)).toEqual([false, true, true]);
     // A hidden board goes on with its alarms: it falls and is removed all the same.
     await stepUntil(h, () => !opening.alive);
+  });
+  it('leaves no board behind when the level is left while the big score is on screen', async () => {
+    const { h, requests } = await level(1);
+    await pastOpeningBoard(h);
+    setName(h, 'nima', false);
+    scorePoints(h, 100);
+    loseShip(h);
+    await h.step(130);
+    const asked = requests.length;
+    await press(h, 27);
+    await h.step(20);
+    expect(h.room.name).toBe('Manzoomeh');
+    expect([h.instances('DB_HSlist').length, h.instances('msg_score_final').length]).toEqual([0, 0]);
+    expect(requests.slice(asked)).toEqual([]);
   });
 });
 
