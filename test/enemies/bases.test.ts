@@ -194,3 +194,53 @@ describe('en_mid_BABA', () => {
     }
   });
 });
+
+describe('the rewards of every concrete enemy, with streak 3', () => {
+  // type, hits taken (one shot per step; for a mid-boss, steps from the first hit to its end), score gain, kill_counter gain
+  it.each([
+    ['en_norm_mahvar', 1, 4, 4],
+    ['en_norm_sholeh', 1, 4, 4],
+    ['en_norm_entehari', 1, 4, 4],
+    ['en_norm_entehari_narenji', 1, 4, 4],
+    ['en_normhp_boshghab', 1, 5, 4],
+    ['en_normhp_boshghab_child', 100, 104, 4],
+    // ceiling((10 + 10 + 3) × 1.3) = 30 and ceiling((10 + 20 + 3) × 1.3) = 43, each plus the streak;
+    // one point per 6-step window: 10 points go in 60 steps, 20 in 120.
+    ['en_mid_easy', 60, 33, 0],
+    ['en_mid_boshghab', 120, 46, 0],
+  ])('%s: %d hits, score +%d, kill_counter +%d', async (type, hits, score, kills) => {
+    const h = await inProbeRoom(7, { streak: 3 });
+    const enemy = h.create(type, 400, 300)!;
+    enemy.setVelocity(0, 0);
+    // The child's first bearing would cut its hit points to 5.
+    enemy.alarm[6] = -1;
+    let shots = 0;
+    while (enemy.alive && shots < 300) {
+      await shoot(h, enemy);
+      shots++;
+    }
+    if (type.startsWith('en_mid')) shots -= 1;
+    expect([shots, h.global('score'), h.global('kill_counter')]).toEqual([hits, score, kills]);
+  });
+});
+
+describe('the blast tir_expo', () => {
+  it('is not removed by the enemies it strikes: a one-hit enemy dies at once, a hit-point enemy takes a hit every step, its flash restarting', async () => {
+    const h = await inProbeRoom();
+    const blast = h.create('tir_expo', 400, 300)!;
+    blast.frameSpeed = 0.1;
+    const weak = h.create('probe_enemy', 390, 300)!;
+    const tough = h.create('probe_hp', 410, 300)!;
+    tough.hit_points = 4;
+    await h.step();
+    expect([blast.alive, weak.alive, tough.hit_points]).toEqual([true, false, 3]);
+    const blends: (number | undefined)[] = [];
+    for (let i = 0; i < 2; i++) {
+      await h.step();
+      blends.push(drawnBlend(h, tough));
+    }
+    expect([tough.hit_points, ...blends]).toEqual([1, Y, Y]);
+    await h.step();
+    expect([blast.alive, tough.alive, h.global('score')]).toEqual([true, false, 1 + 3]);
+  });
+});
