@@ -63,7 +63,8 @@ export const ATLAS_PLAN: readonly AtlasPlan[] = [
     webp: 92,
   },
   // Fire and smoke have little colour detail: half-resolution colour costs nothing to the eye.
-  { name: 'effects', sprites: ['sp_expo'], avif: { quality: 55, alphaQuality: 60, halfColour: true }, webp: 75 },
+  // No explosion is on the map, where the game starts: the page loads this one after the rest.
+  { name: 'effects', sprites: ['sp_expo'], avif: { quality: 55, alphaQuality: 60, halfColour: true }, webp: 75, later: true },
 ];
 
 export interface AtlasPlan {
@@ -73,6 +74,8 @@ export interface AtlasPlan {
   avif: { quality: number; alphaQuality: number; halfColour?: boolean };
   /** WebP quality, 0 to 100. */
   webp: number;
+  /** Not shown in the first room: loaded after the other pictures, not preloaded. */
+  later?: boolean;
 }
 
 export interface BuildOptions {
@@ -285,7 +288,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
       files[`assets/${plan.name}.${e.ext}`] = atlasFiles[e.ext];
       sizes.push(`${e.ext} ${(bytes.length / 1024).toFixed(1)} KB`);
     }
-    manifest.atlases.push({ files: atlasFiles });
+    manifest.atlases.push(plan.later ? { files: atlasFiles, later: true } : { files: atlasFiles });
     for (const [name, frames] of Object.entries(places)) manifest.sprites[name] = { atlas: index, frames } satisfies SpritePlace;
     log(`atlas ${plan.name}: ${png.width} × ${png.height}, ${plan.sprites.length} sprites; ${sizes.join(', ')}`);
   });
@@ -320,11 +323,11 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
   writeText(join(outDir, files['page.css']), css);
 
   const timeout = options.sqlTimeoutMs ?? DEFAULT_SQL_TIMEOUT_MS;
-  // The pictures start downloading with the script rather than after it has run. The type lets
-  // a browser that cannot decode the first format skip its preload.
+  // The pictures of the first frame start downloading with the script rather than after it
+  // has run. The type lets a browser that cannot decode the first format skip its preload.
   const first = manifest.formats[0].ext;
   const preloads = [
-    ...manifest.atlases.map((a) => `<link rel="preload" as="image" type="image/${first}" href="${escapeAttr(a.files[first])}">`),
+    ...manifest.atlases.filter((a) => !a.later).map((a) => `<link rel="preload" as="image" type="image/${first}" href="${escapeAttr(a.files[first])}">`),
     ...Object.values(manifest.fonts).map((f) => `<link rel="preload" as="image" type="image/png" href="${escapeAttr(f)}">`),
   ];
   const settings = [`<meta name="qoro:sql-timeout-ms" content="${escapeAttr(String(timeout))}">`, ...preloads].join('\n');

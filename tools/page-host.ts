@@ -127,8 +127,8 @@ export interface Visit {
 }
 
 /**
- * Opens the page in `context` and counts what crosses the network until the game has entered
- * its first room (every picture is in by then) or, with `until` 'frame', has drawn a frame.
+ * Opens the page in `context`, waits until the game has entered its first room or, with
+ * `until` 'frame', has drawn a frame, and counts what crosses the network until it is quiet.
  */
 export async function visit(context: BrowserContext, url: string, network?: typeof FAST_3G, until: 'game' | 'frame' = 'frame'): Promise<Visit> {
   const page = await context.newPage();
@@ -152,6 +152,8 @@ export async function visit(context: BrowserContext, url: string, network?: type
   if (until === 'frame') await page.waitForFunction(() => window.__qoro !== undefined && window.__qoro.firstDraw > 0, null, { timeout: 60_000 });
   else await page.waitForFunction(() => window.__qoro !== undefined, null, { timeout: 60_000 });
   const firstFrame = await page.evaluate(() => window.__qoro.firstDraw);
+  // Pictures loaded after the first frame count too.
+  await page.waitForLoadState('networkidle');
   await page.close();
   const requests = [...sent].filter(([id]) => !cached.has(id)).map(([, u]) => new URL(u).pathname);
   return { bytes, requests, firstFrame };

@@ -19,6 +19,8 @@ export interface AtlasFormat {
 export interface AtlasFile {
   /** Built file of this atlas, relative to the page, by format. */
   files: Record<string, string>;
+  /** Pictures the first room does not show: the game starts without waiting for them. */
+  later?: boolean;
 }
 
 /** Where a sprite's frames lie: the atlas and each frame's left and top pixel in it. */
@@ -112,13 +114,20 @@ async function loadAtlas(atlas: AtlasFile, formats: readonly AtlasFormat[], base
 }
 
 export interface LoadedAssets extends RendererAssets {
-  /** Pictures that could not be loaded. */
+  /** Pictures that could not be loaded, of those the game waited for. */
   failed: string[];
+  /**
+   * Settles once the atlases the game does not wait for have come too (their sprites join
+   * `sprites` as each arrives), with the pictures among them that could not be loaded.
+   */
+  rest: Promise<string[]>;
 }
 
 /**
- * Loads every atlas and font picture at once. `progress` is called once before anything
- * arrives and again as each picture arrives or fails.
+ * Loads the font pictures and the atlases marked as needed at once, all at the same time, and
+ * resolves when they are in; the other atlases (pictures the first room never shows) follow
+ * once those have come, so they take no bandwidth from the first frame. `progress` is called
+ * once before anything arrives and again as each awaited picture arrives or fails.
  */
 export async function loadAssets(
   def: CatalogueDef,
@@ -128,37 +137,41 @@ export async function loadAssets(
 ): Promise<LoadedAssets> {
   const failed: string[] = [];
   const fonts = new Map<string, FontAtlas>();
-  if (!manifest) return { sprites: new Map(), fonts, failed: ['asset manifest'] };
+  const sprites = new Map<string, SpriteSheet>();
+  if (!manifest) return { sprites, fonts, failed: ['asset manifest'], rest: Promise.resolve([]) };
   const formats = await usableFormats(manifest.formats, base);
-  const total = manifest.atlases.length + def.fonts.length;
-  let done = 0;
-  const arrived = <T>(p: Promise<T>): Promise<T> =>
-    p.then((v) => {
-      progress?.(++done, total);
-      return v;
+  const atlas = (i: number): Promise<string | null> =>
+    loadAtlas(manifest.atlases[i], formats, base).then((image) => {
+      if (!image) return Object.values(manifest.atlases[i].files).join(' or ');
+      const only = manifest.atlases.map((_, j) => (j === i ? image : null));
+      for (const [name, sheet] of sheetsOf(def, manifest, only)) sprites.set(name, sheet);
+      return null;
     });
+  const font = async (f: CatalogueDef['fonts'][number]): Promise<string | null> => {
+    const url = manifest.fonts[f.name];
+    const image = url ? await loadImage(url, base) : null;
+    if (!image) return url ?? f.name;
+    fonts.set(f.name, { image, def: f });
+    return null;
+  };
+  const first = manifest.atlases.map((a, i) => i).filter((i) => !manifest.atlases[i].later);
+  const later = manifest.atlases.map((a, i) => i).filter((i) => manifest.atlases[i].later);
+  const total = first.length + def.fonts.length;
+  let done = 0;
   progress?.(0, total);
-  const [images] = await Promise.all([
-    Promise.all(
-      manifest.atlases.map((a) =>
-        arrived(
-          loadAtlas(a, formats, base).then((image) => {
-            if (!image) failed.push(Object.values(a.files).join(' or '));
-            return image;
-          }),
-        ),
-      ),
+  const outcomes = await Promise.all(
+    [...first.map(atlas), ...def.fonts.map(font)].map((p) =>
+      p.then((failure) => {
+        progress?.(++done, total);
+        return failure;
+      }),
     ),
-    ...def.fonts.map((f) =>
-      arrived(
-        (async () => {
-          const url = manifest.fonts[f.name];
-          const image = url ? await loadImage(url, base) : null;
-          if (image) fonts.set(f.name, { image, def: f });
-          else failed.push(url ?? f.name);
-        })(),
-      ),
-    ),
-  ]);
-  return { sprites: sheetsOf(def, manifest, images), fonts, failed };
+  );
+  for (const f of outcomes) if (f) failed.push(f);
+  const rest = Promise.all(later.map(atlas)).then((outcomes) => {
+    const missing = outcomes.filter((f): f is string => f !== null);
+    if (missing.length > 0) console.warn(`Qoro System: pictures missing: ${missing.join(', ')}`);
+    return missing;
+  });
+  return { sprites, fonts, failed, rest };
 }

@@ -23,6 +23,8 @@ describe.skipIf(!CHROMIUM)('the page over the network', () => {
       page.on('response', (r) => headers.set(new URL(r.url()).pathname, r.headers()['cache-control']));
       await page.goto(`${shared.served.url}?seed=3`);
       await gameReady(page);
+      // The explosion's atlas comes after the game has started.
+      await page.waitForLoadState('networkidle');
       await page.close();
       expect(warnings.filter((w) => /missing/.test(w))).toEqual([]);
       const paths = [...headers.keys()].filter((p) => p !== '/');
@@ -74,6 +76,7 @@ describe.skipIf(!CHROMIUM)('the page over the network', () => {
       page.on('console', (m) => warnings.push(m.text()));
       await page.goto(`${shared.served.url}?seed=5`);
       await gameReady(page);
+      await page.waitForLoadState('networkidle');
       expect(asked.filter((p) => p.endsWith('.webp'))).toHaveLength(ATLAS_PLAN.length);
       expect(warnings.filter((w) => /missing/.test(w))).toEqual([]);
     } finally {

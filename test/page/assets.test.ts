@@ -106,6 +106,28 @@ describe('loading the pictures', () => {
     expect(loaded.failed.sort()).toEqual(['assets/f_x.3.png', 'assets/two.2.avif or assets/two.2.webp or assets/two.2.png']);
   });
 
+  it('resolves without the atlases marked for later, asks for them once the rest is in, and adds their sprites then', async () => {
+    const deferred: AssetManifest = { ...manifest, atlases: [manifest.atlases[0], { ...manifest.atlases[1], later: true }] };
+    const progress: [number, number][] = [];
+    const loaded = await loadAssets(def, 'http://game.test/', (done, total) => progress.push([done, total]), deferred);
+    expect([...loaded.sprites.keys()]).toEqual(['sp_a']);
+    expect(progress.at(-1)).toEqual([2, 2]);
+    expect(await loaded.rest).toEqual([]);
+    expect([...loaded.sprites.keys()].sort()).toEqual(['sp_a', 'sp_b', 'sp_c']);
+    const pictures = asked.filter((u) => u.startsWith('assets/'));
+    expect(pictures.indexOf('assets/two.2.avif')).toBeGreaterThan(Math.max(pictures.indexOf('assets/one.1.avif'), pictures.indexOf('assets/f_x.3.png')));
+  });
+
+  it('says which later atlas could not be loaded', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    broken = (url) => url.includes('two.2');
+    const deferred: AssetManifest = { ...manifest, atlases: [manifest.atlases[0], { ...manifest.atlases[1], later: true }] };
+    const loaded = await loadAssets(def, 'http://game.test/', undefined, deferred);
+    expect(loaded.failed).toEqual([]);
+    expect(await loaded.rest).toEqual(['assets/two.2.avif or assets/two.2.webp or assets/two.2.png']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('assets/two.2.png'));
+  });
+
   it('without a manifest (a page not built) loads nothing and says so', async () => {
     const loaded = await loadAssets(def, 'http://game.test/');
     expect(loaded.sprites.size).toBe(0);

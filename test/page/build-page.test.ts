@@ -118,7 +118,9 @@ describe('the built page', () => {
     const html = readFileSync(join(built.outDir, 'index.html'), 'utf8');
     expect(html).toContain(`src="${built.files['main.js']}"`);
     expect(html).toContain(`href="${built.files['page.css']}"`);
-    for (const a of built.manifest.atlases) expect(html).toContain(`href="${a.files.avif}"`);
+    // The first frame's pictures are preloaded; the explosion's, loaded after them, is not.
+    for (const a of built.manifest.atlases) expect(html.includes(`href="${a.files.avif}"`), a.files.avif).toBe(!a.later);
+    expect(built.manifest.atlases.filter((a) => a.later)).toHaveLength(1);
   });
 
   it('offers AVIF, then WebP, then PNG, each with a probe picture', () => {
