@@ -1,9 +1,10 @@
 /**
  * The page's speed in headless Chromium: work per frame (steps plus drawing, timed in the page)
- * on the map and in a level with 300 extra sprites, unthrottled and at a 4× CPU throttle; the
- * cost of tinted against untinted drawing; the JavaScript size; the time to the first frame;
- * the first visit on an emulated Fast 3G network (1.6 Mbit/s down, 150 ms latency): bytes and
- * requests and the time to the first frame, and the requests a second visit still makes.
+ * on the map and in a level with 300 extra sprites, unthrottled and at a 4× CPU throttle, and in
+ * a level holding a bloom of 145 spinning lotuses; the cost of tinted against untinted drawing;
+ * the JavaScript size; the time to the first frame; the first visit on an emulated Fast 3G
+ * network (1.6 Mbit/s down, 150 ms latency): bytes and requests and the time to the first
+ * frame, and the requests a second visit still makes.
  *
  *   npm run bench:browser
  *
@@ -33,6 +34,8 @@ declare global {
       flush(on: boolean): void;
       tint(on: boolean): void;
       count(): number;
+      bloom(): void;
+      lotuses(): number;
     };
     __longTasks: number[];
   }
@@ -187,6 +190,22 @@ async function main(): Promise<void> {
     await page.evaluate(([n]) => window.__bench.spawn(n, 1), [SPRITES] as const);
     await bench.flush(true);
     rows.push(row(`level 1 + ${drawn} sprites all turned, with raster`, await measure(page)));
+
+    // The bloom: the ship's lotus shot makes 145 lotuses inside one frame's step; they then sit
+    // and spin where it fired, until their first checks some 240 steps on.
+    await page.evaluate(() => window.__bench.clear());
+    await bench.flush(false);
+    // The first bloom of the page runs its code cold; the second one shows the steady cost.
+    const bloomFrames: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      await page.evaluate(() => window.__bench.bloom());
+      await page.waitForTimeout(300);
+      bloomFrames.push(Math.max(...(await page.evaluate(() => window.__qoro.timings().work.slice(-15)))));
+    }
+    const lotuses = await page.evaluate(() => window.__bench.lotuses());
+    const blooming = await measure(page, 2);
+    rows.push(row(`level 1 + a bloom (${lotuses} lotuses spinning)`, blooming));
+    rows.push(`${'  the frame that made the bloom'.padEnd(44)} work ${ms(bloomFrames[0])} ms the first time, ${ms(bloomFrames[1])} ms the next`);
 
     console.log(`page JavaScript: ${(js.length / 1024).toFixed(1)} KB, ${jsGz.toFixed(1)} KB gzipped`);
     console.log(`first frame after navigation: ${first.toFixed(0)} ms (median of 5)`);

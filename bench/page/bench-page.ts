@@ -56,6 +56,21 @@ function spawn(game: Game, n: number, turnedShare: number): void {
   }
 }
 
+/**
+ * Arms the ship's lotus gun with no lotus alive, so that the next step's shot blooms into 145
+ * lotuses inside a frame; god mode keeps the ship alive to do it.
+ */
+function bloom(game: Game): void {
+  for (const l of game.all('tir_norm_Niloofar')) l.destroy();
+  const ship = game.first('player') as (Instance & { gun_current: number; ammo: number; fire_ready: number }) | undefined;
+  const lotus = game.catalogue.type('tir_norm_Niloofar');
+  if (!ship || !lotus) return;
+  game.globals.god_mode = 1;
+  ship.gun_current = lotus.index;
+  ship.ammo = 99;
+  ship.fire_ready = 1;
+}
+
 function clear(game: Game): void {
   for (const inst of game.all('bench_sprite')) inst.destroy();
 }
@@ -83,6 +98,8 @@ void boot({
           game.all('bench_sprite').forEach((inst, i) => (inst.blend = on ? TINTS[i % TINTS.length] : 16777215));
         },
         count: () => game.count('bench_sprite'),
+        bloom: () => bloom(game),
+        lotuses: () => game.count('tir_norm_Niloofar'),
       }),
     });
   },
