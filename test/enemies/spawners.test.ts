@@ -232,3 +232,23 @@ describe('en_mid_MAMAN', () => {
     expect(h.global('kill_counter')).toBe(1000);
   });
 });
+
+describe('in play', () => {
+  it.each([
+    [1, 'en_mid_easy'],
+    [2, 'en_mid_easy'],
+    [3, 'en_mid_boshghab'],
+  ] as const)('in level %d the ship\'s own kills pass 80 and bring %s, and the count starts again', async (room, boss) => {
+    const { h } = await inLevel(room);
+    h.setGlobal('god_mode', 1);
+    h.pointerMove(150, 300);
+    let highest = 0;
+    for (let n = 0; n < 6000 && h.instances('en_mid_BABA').length === 0; n++) {
+      await h.step();
+      highest = Math.max(highest, h.global('kill_counter') as number);
+    }
+    expect(h.instances('en_mid_BABA').map((b) => b.type)).toEqual([boss]);
+    expect(highest).toBeGreaterThan(80);
+    expect(h.global('kill_counter')).toBeLessThan(highest);
+  });
+});
