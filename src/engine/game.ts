@@ -107,27 +107,27 @@ export class Game<N extends Names = Names> {
     // Alarms count down from the values they held when the step began; those due fire below.
     this.alarmClock.countDown(roster.alarmed);
     this.timelines();
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     yield* this.alarmClock.fire();
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     // Phases no type has a handler for still keep the input state, visiting nobody.
     yield* this.input.keyboard(uses.keyboard ? roster.order : NOBODY);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     yield* this.input.pointer(uses.pointer ? roster.order : NOBODY);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     yield* stepEvents(roster.order, roster.fresh);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     movement(roster.order);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     if (uses.outsideRoom) yield* outsideRoom(roster.order, this.roomDef.width, this.roomDef.height);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     yield* this.contacts.run(roster);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     roster.removeDead();
     drawing(roster.order, this.draw);
-    if (yield* this.phaseEnded()) return;
+    if (this.phaseEnded()) return yield* this.changeRoom();
     animation(roster.order);
-    yield* this.phaseEnded();
+    if (this.phaseEnded()) yield* this.changeRoom();
   }
 
   private timelines(): void {
@@ -135,12 +135,14 @@ export class Game<N extends Names = Names> {
     this.timelineTick++;
   }
 
-  /** Sorts in the phase's new instances; a requested room change happens here. */
-  private *phaseEnded(): Generator<Blocking, boolean, unknown> {
+  /** Sorts in the phase's new instances; true when a room change was asked for, which skips the rest of the step. */
+  private phaseEnded(): boolean {
     this.roster.settle();
-    if (this.pendingRoom === null) return false;
-    yield* this.enterRoom(this.pendingRoom);
-    return true;
+    return this.pendingRoom !== null;
+  }
+
+  private *changeRoom(): Generator<Blocking, void, unknown> {
+    yield* this.enterRoom(this.pendingRoom!);
   }
 
   /** @internal Called by an instance whose depth changed. */
