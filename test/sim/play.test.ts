@@ -38,8 +38,11 @@ describe('headless play', () => {
     async (level, bot) => {
       const a = await play({ level, bot, minutes: 2, seed: 11 });
       const b = await play({ level, bot, minutes: 2, seed: 11 });
+      const other = await play({ level, bot, minutes: 2, seed: 12 });
       expect(a.exceptions).toEqual([]);
       expect(gameFigures(b)).toEqual(gameFigures(a));
+      // The seed is what fixes the game: another one plays another game.
+      expect(gameFigures(other).enemies).not.toEqual(gameFigures(a).enemies);
     },
     LONG,
   );
