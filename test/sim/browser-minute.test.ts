@@ -80,11 +80,16 @@ describe.skipIf(!CHROMIUM)('a minute of level 3 in Chromium with the hunter at t
       const start = now;
       let most = 0;
       let enemiesSeen = 0;
+      /** Frames drawn per step run, the lowest over the looks. */
+      let fewestFrames = Infinity;
       for (let done = 0; done < MINUTE; ) {
         const aim = bot.aim(looker.look(now.positions, LOOK_EVERY));
         await page.mouse.move(rect.left + (aim.x * rect.width) / 800, rect.top + (aim.y * rect.height) / 600);
-        done += await advanceSteps(page, Math.min(LOOK_EVERY, MINUTE - done));
+        const ran = await advanceSteps(page, Math.min(LOOK_EVERY, MINUTE - done));
+        done += ran;
+        const before = now;
         now = await look(page, looker.types);
+        fewestFrames = Math.min(fewestFrames, (now.frames - before.frames) / ran);
         if (typeof now.score === 'number' && now.score > most) most = now.score;
         if (done > MINUTE - 600) enemiesSeen = Math.max(enemiesSeen, now.enemies);
       }
@@ -96,6 +101,7 @@ describe.skipIf(!CHROMIUM)('a minute of level 3 in Chromium with the hunter at t
       expect(end.steps - start.steps).toBe(MINUTE);
       // At 60 Hz a level step is a frame: frames kept coming for the whole minute.
       expect(end.frames - start.frames).toBeGreaterThanOrEqual(MINUTE);
+      expect(fewestFrames).toBeGreaterThanOrEqual(1);
       expect(end.room).toBe(3);
       expect(end.ships + end.respawning).toBeGreaterThan(0);
       expect(enemiesSeen).toBeGreaterThan(0);
