@@ -131,22 +131,25 @@ function populate(game: Game, n: number): void {
   }
 }
 
-function timeEngine(n: number, samples: number): number {
+/** One side of the comparison: a step, and a check run once timing is done. */
+interface Side {
+  step: () => void;
+  check: () => void;
+}
+
+function engineSide(n: number): Side {
   const game = new Game({ catalogue: benchCatalogue(), seed: 1 });
   populate(game, n);
-  for (let k = 0; k < 200; k++) game.step();
-  const times: number[] = [];
-  for (let k = 0; k < samples; k++) {
-    const t0 = performance.now();
-    for (let r = 0; r < 10; r++) game.step();
-    times.push((performance.now() - t0) / 10);
-  }
-  if (game.drawList().length !== n) throw new Error('the bench lost instances');
-  return median(times);
+  return {
+    step: () => void game.step(),
+    check: () => {
+      if (game.drawList().length !== n) throw new Error('the bench lost instances');
+    },
+  };
 }
 
 /** The fair floor: the bench room's required work on typed arrays. */
-function timeFloor(n: number, samples: number): number {
+function floorSide(n: number): Side {
   const FRAMES = 4;
   const DEG = Math.PI / 180;
   const cut6 = (v: number): number => Math.trunc(v * 1e6) / 1e6;
@@ -311,20 +314,15 @@ function timeFloor(n: number, samples: number): number {
       frame[k] = f;
     }
   };
-  for (let k = 0; k < 200; k++) step();
-  const times: number[] = [];
-  for (let k = 0; k < samples; k++) {
-    const t0 = performance.now();
-    for (let r = 0; r < 10; r++) step();
-    times.push((performance.now() - t0) / 10);
-  }
-  if (dlCount !== n || floorContacts < 0 || dlFrame[0] < 0 || dlX[0] + dlY[0] + dlBlend[0] + dlIndex[0] < -1e9) {
-    throw new Error('the floor lost instances');
-  }
-  return median(times);
+  const check = (): void => {
+    if (dlCount !== n || floorContacts < 0 || dlFrame[0] < 0 || dlX[0] + dlY[0] + dlBlend[0] + dlIndex[0] < -1e9) {
+      throw new Error('the floor lost instances');
+    }
+  };
+  return { step, check };
 }
 
-function timeBare(n: number, samples: number): number {
+function bareSide(n: number): Side {
   const x = new Float64Array(n);
   const y = new Float64Array(n);
   const vx = new Float64Array(n);
@@ -377,15 +375,28 @@ function timeBare(n: number, samples: number): number {
       }
     }
   };
-  for (let k = 0; k < 200; k++) step();
-  const times: number[] = [];
+  const check = (): void => {
+    if (found < 0) throw new Error('unreachable');
+  };
+  return { step, check };
+}
+
+/**
+ * Medians per step of several sides, sampled in turn (ten steps of each in every round), so
+ * that a change in the machine's load falls on all of them alike.
+ */
+function timeSides(sides: Side[], samples: number): number[] {
+  for (const side of sides) for (let k = 0; k < 200; k++) side.step();
+  const times = sides.map((): number[] => []);
   for (let k = 0; k < samples; k++) {
-    const t0 = performance.now();
-    for (let r = 0; r < 10; r++) step();
-    times.push((performance.now() - t0) / 10);
+    sides.forEach((side, i) => {
+      const t0 = performance.now();
+      for (let r = 0; r < 10; r++) side.step();
+      times[i].push((performance.now() - t0) / 10);
+    });
   }
-  if (found < 0) throw new Error('unreachable');
-  return median(times);
+  for (const side of sides) side.check();
+  return times.map(median);
 }
 
 // --- the game's own catalogue under load ---------------------------------------
@@ -494,14 +505,10 @@ if (process.argv.includes('--profile-game')) {
   console.log(`10000 steps at 1000 instances: ${fmt((performance.now() - t0) / 10000)} ms per step`);
 } else {
   // Warm the compiler on every side first, so the smallest room is not timed cold.
-  timeEngine(300, 5);
-  timeFloor(300, 5);
-  timeBare(300, 5);
+  timeSides([engineSide(300), floorSide(300), bareSide(300)], 5);
   let last = { step: 0, floor: 0, bare: 0 };
   for (const n of [100, 300, 1000]) {
-    const step = timeEngine(n, 60);
-    const floor = timeFloor(n, 60);
-    const bare = timeBare(n, 60);
+    const [step, floor, bare] = timeSides([engineSide(n), floorSide(n), bareSide(n)], 100);
     console.log(
       `${String(n).padStart(5)} instances: step ${fmt(step)} ms, fair floor ${fmt(floor)} ms (${(step / floor).toFixed(2)}×), bare loop ${fmt(bare)} ms (${(step / bare).toFixed(2)}×)`,
     );
