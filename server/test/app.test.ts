@@ -210,7 +210,9 @@ describe.each(STORE_KINDS.filter((k) => k.available))('the submission rate limit
   });
 
   it('counts bad requests and reads not at all, and opens a new window once one has ended', async () => {
-    const app = await start({ store: fresh(), pageDir, submitLimit: { max: 2, windowMs: 400 } });
+    // Long enough that three submissions never straddle its end, even on a busy machine.
+    const windowMs = 2000;
+    const app = await start({ store: fresh(), pageDir, submitLimit: { max: 2, windowMs } });
     for (const query of ['act=addsgeths&lid=1&uname=x&score=47', 'act=getHSv&lid=1', 'act=gettop8&lid=1']) await app.get(score(query));
     const statuses = async (names: string[]) => {
       const out = [];
@@ -218,7 +220,7 @@ describe.each(STORE_KINDS.filter((k) => k.available))('the submission rate limit
       return out;
     };
     expect(await statuses(['a', 'b', 'c'])).toEqual([200, 200, 429]);
-    await new Promise((r) => setTimeout(r, 450));
+    await new Promise((r) => setTimeout(r, windowMs + 100));
     expect(await statuses(['d', 'e', 'f'])).toEqual([200, 200, 429]);
   });
 
