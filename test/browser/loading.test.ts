@@ -1,0 +1,150 @@
+/**
+ * The first visit, in Chromium: the first paint already shows the surface fitted to the window
+ * and a loading bar, before the script or any picture has come; the bar fills as the pictures
+ * come and goes with the first frame. Without JavaScript, or without a canvas, the page says
+ * in light text on its dark background what it needs.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page, Request, Route } from 'playwright-core';
+import { CHROMIUM, canvasRect, clockedContext, gameReady, runFrames, screenshot, usePageAndBrowser } from './harness.js';
+
+const PAGE_GREY = [32, 32, 32] as const;
+
+/** WCAG contrast ratio of two CSS rgb() colours. */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, b2] = css.match(/[0-9.]+/g)!.slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+const barValue = (page: Page) => page.evaluate(() => document.getElementById('loading')!.getAttribute('aria-valuenow'));
+
+describe.skipIf(!CHROMIUM)('the first visit in Chromium', () => {
+  const shared = usePageAndBrowser();
+
+  it('paints the fitted surface and a loading bar before any script or picture has come, fills it as they come, and drops it at the first frame', async () => {
+    const context = await clockedContext(shared.browser, { viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      const held: { request: Request; route: Route }[] = [];
+      let arrived: () => void = () => {};
+      const newRequest = () => new Promise<'request'>((resolve) => (arrived = () => resolve('request')));
+      await page.route('**/*', (route, request) => {
+        if (['script', 'image'].includes(request.resourceType())) {
+          held.push({ request, route });
+          arrived();
+        } else {
+          void route.continue();
+        }
+      });
+      await page.goto(`${shared.served.url}?seed=3`, { waitUntil: 'commit' });
+      // Parsed and styled; the deferred script is still on its way. A screenshot paints what
+      // the first paint shows.
+      await page.waitForFunction(() => document.readyState === 'interactive' && document.styleSheets.length > 0, null, {
+        timeout: 15_000,
+      });
+      expect(held.some((h) => h.request.resourceType() === 'script')).toBe(true);
+      expect(await page.evaluate(() => window.__qoro)).toBeUndefined();
+
+      // The surface is already the 4:3 box the script will make it, centred.
+      const r = await canvasRect(page);
+      expect(r.width).toBeCloseTo(1066.67, 0);
+      expect(r.height).toBeCloseTo(800, 0);
+      expect(r.left).toBeCloseTo(106.67, 0);
+      expect(r.top).toBeCloseTo(0, 0);
+      const bar = (await page.locator('#loading').boundingBox())!;
+      expect(bar.width).toBeGreaterThan(100);
+      expect(bar.x + bar.width / 2).toBeCloseTo(640, 0);
+      expect(bar.y + bar.height / 2).toBeCloseTo(400, 0);
+      const shot = await screenshot(page, 'first-paint');
+      // The track or its sliding fill, in light greys on the dark surface.
+      const middle = shot.at(bar.x + 2, bar.y + bar.height / 2);
+      expect(Math.min(...middle)).toBeGreaterThanOrEqual(55);
+      expect(shot.at(20, 400)).toEqual(PAGE_GREY);
+
+      // The script comes: the bar now shows how far loading has gone.
+      for (const h of held.filter((x) => x.request.resourceType() === 'script')) await h.route.continue();
+      await page.waitForFunction(() => document.getElementById('loading')!.classList.contains('measured'), null, { timeout: 15_000 });
+      expect(Number(await barValue(page))).toBeLessThan(20);
+
+      // The pictures come one by one, and the bar grows with each.
+      const seen: number[] = [Number(await barValue(page))];
+      const ready = gameReady(page).then(() => 'ready' as const);
+      for (;;) {
+        const next = held.find((h) => h.request.resourceType() === 'image');
+        if (next) {
+          held.splice(held.indexOf(next), 1);
+          await next.route.continue();
+          seen.push(Number(await barValue(page)));
+          continue;
+        }
+        // Nothing held: the next picture's request, or the game is there.
+        if ((await Promise.race([ready, newRequest()])) === 'ready') break;
+      }
+      await gameReady(page);
+      seen.push(Number(await barValue(page)));
+      expect(seen.at(-1)).toBe(95);
+      expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+      expect(new Set(seen).size).toBeGreaterThan(2);
+      expect(await page.locator('#loading').isVisible()).toBe(true);
+
+      // The first frame drawn takes the bar away.
+      await runFrames(page, 2);
+      expect(await page.evaluate(() => window.__qoro.draws)).toBeGreaterThan(0);
+      expect(await page.locator('#loading').isVisible()).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says in light text on the dark page that it needs JavaScript, when scripts are off', async () => {
+    const context = await shared.browser.newContext({ javaScriptEnabled: false, viewport: { width: 1280, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(shared.served.url);
+      const text = page.locator('.fallback');
+      expect(await text.isVisible()).toBe(true);
+      expect(await text.innerText()).toMatch(/needs JavaScript/);
+      expect(await page.locator('#loading').isVisible()).toBe(false);
+      const colours = await page.evaluate(() => {
+        const p = document.querySelector('.fallback')!;
+        return { text: getComputedStyle(p).color, behind: getComputedStyle(document.getElementById('screen')!).backgroundColor };
+      });
+      expect(contrast(colours.text, colours.behind)).toBeGreaterThan(7);
+      await screenshot(page, 'no-javascript');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('drops the loading bar and shows the same text when the browser has no canvas to draw on', async () => {
+    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      await context.addInitScript(() => {
+        HTMLCanvasElement.prototype.getContext = () => null;
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(shared.served.url);
+      await page.waitForFunction(() => document.getElementById('loading') === null, null, { timeout: 15_000 });
+      const text = page.locator('.fallback');
+      expect(await text.isVisible()).toBe(true);
+      expect(await text.innerText()).toMatch(/a browser that can draw on a canvas/);
+      const colours = await page.evaluate(() => ({
+        text: getComputedStyle(document.querySelector('.fallback')!).color,
+        behind: getComputedStyle(document.body).backgroundColor,
+      }));
+      expect(contrast(colours.text, colours.behind)).toBeGreaterThan(7);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
