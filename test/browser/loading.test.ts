@@ -33,15 +33,11 @@ describe.skipIf(!CHROMIUM)('the first visit in Chromium', () => {
     try {
       const page = await context.newPage();
       const held: { request: Request; route: Route }[] = [];
-      let arrived: () => void = () => {};
-      const newRequest = () => new Promise<'request'>((resolve) => (arrived = () => resolve('request')));
+      let releaseImages = false;
       await page.route('**/*', (route, request) => {
-        if (['script', 'image'].includes(request.resourceType())) {
-          held.push({ request, route });
-          arrived();
-        } else {
-          void route.continue();
-        }
+        const type = request.resourceType();
+        if (type === 'script' || (type === 'image' && !releaseImages)) held.push({ request, route });
+        else void route.continue();
       });
       await page.goto(`${shared.served.url}?seed=3`, { waitUntil: 'commit' });
       // Parsed and styled; the deferred script is still on its way. A screenshot paints what
@@ -68,30 +64,32 @@ describe.skipIf(!CHROMIUM)('the first visit in Chromium', () => {
       expect(Math.min(...middle)).toBeGreaterThanOrEqual(55);
       expect(shot.at(20, 400)).toEqual(PAGE_GREY);
 
-      // The script comes: the bar now shows how far loading has gone.
+      // Every value the bar takes from here on.
+      await page.evaluate(() => {
+        const bar = document.getElementById('loading')!;
+        const values: number[] = [];
+        Object.defineProperty(window, '__bar', { value: values });
+        new MutationObserver(() => values.push(Number(bar.getAttribute('aria-valuenow')))).observe(bar, {
+          attributes: true,
+          attributeFilter: ['aria-valuenow'],
+        });
+      });
+      const values = () => page.evaluate(() => (window as unknown as { __bar: number[] }).__bar);
+
+      // The script comes: the bar shows how far loading has gone, with no picture yet.
       for (const h of held.filter((x) => x.request.resourceType() === 'script')) await h.route.continue();
       await page.waitForFunction(() => document.getElementById('loading')!.classList.contains('measured'), null, { timeout: 15_000 });
-      expect(Number(await barValue(page))).toBeLessThan(20);
+      expect(Number(await barValue(page))).toBe(15);
 
-      // The pictures come one by one, and the bar grows with each.
-      const seen: number[] = [Number(await barValue(page))];
-      const ready = gameReady(page).then(() => 'ready' as const);
-      for (;;) {
-        const next = held.find((h) => h.request.resourceType() === 'image');
-        if (next) {
-          held.splice(held.indexOf(next), 1);
-          await next.route.continue();
-          seen.push(Number(await barValue(page)));
-          continue;
-        }
-        // Nothing held: the next picture's request, or the game is there.
-        if ((await Promise.race([ready, newRequest()])) === 'ready') break;
-      }
+      // The pictures come, and the bar grows with each.
+      releaseImages = true;
+      for (const h of held.filter((x) => x.request.resourceType() === 'image')) await h.route.continue();
       await gameReady(page);
-      seen.push(Number(await barValue(page)));
+      const seen = await values();
+      expect(seen[0]).toBe(15);
       expect(seen.at(-1)).toBe(95);
       expect([...seen].sort((a, b) => a - b)).toEqual(seen);
-      expect(new Set(seen).size).toBeGreaterThan(2);
+      expect(new Set(seen).size).toBeGreaterThan(3);
       expect(await page.locator('#loading').isVisible()).toBe(true);
 
       // The first frame drawn takes the bar away.

@@ -109,6 +109,8 @@ describe.skipIf(!CHROMIUM)('a phone in Chromium', () => {
       await tapOn(page, 'planet_1_Ostooreh');
       await page.waitForFunction(() => document.fullscreenElement !== null, null, { timeout: 5000 });
       expect(await fullScreen(page)).toBe('HTML');
+      // The lock is asked for once full screen is granted.
+      await expect.poll(async () => (await orientationCalls(page)).length).toBe(before + 1);
       await advanceToRoom(page, 1);
       await advanceSteps(page, 30);
       // A tap in the level steers; it asks nothing more of the browser.

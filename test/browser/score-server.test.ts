@@ -112,7 +112,7 @@ describe.skipIf(!CHROMIUM)('a slow score server or one that is not ours, in Chro
       expect(during.frames).toBeGreaterThan(start.frames + 60);
 
       // The reply comes: the sign goes at once, before any further frame, and the game has the reply.
-      expect(held).toHaveLength(1);
+      await expect.poll(() => held.length).toBe(1);
       await held[0].fulfill({ status: 200, headers: SCORE_HEADER, body: '00123' });
       await replyCame(page);
       expect(await page.locator('#waiting').isVisible()).toBe(false);
@@ -121,8 +121,8 @@ describe.skipIf(!CHROMIUM)('a slow score server or one that is not ours, in Chro
 
     it('shows no sign for a reply within a third of a second', async () => {
       // The level's board asks for the top 8 some steps later.
-      for (let i = 0; i < 60 && held.length < 2; i++) await runFrames(page, 1);
-      expect(held).toHaveLength(2);
+      for (let i = 0; i < 60 && !(await page.evaluate(() => window.__qoro.busy)); i++) await runFrames(page, 1);
+      await expect.poll(() => held.length).toBe(2);
       const { since, now } = await page.evaluate(() => ({ since: window.__qoro.busySince, now: performance.now() }));
       await runFor(page, since + 300 - now);
       await held[1].fulfill({ status: 200, headers: SCORE_HEADER, body: '1. abc 120' });

@@ -136,7 +136,7 @@ describe.skipIf(!CHROMIUM)('timing in Chromium', () => {
       for (let i = 0; i < 10 && !(await counts(page)).busy; i++) await runFrames(page, 1);
       const held = await counts(page);
       expect(held).toMatchObject({ busy: true, room: 1 });
-      expect(opened.scoreRequests).toEqual(['yrtHSdb.php?act=getHSv&lid=1']);
+      await expect.poll(() => opened.scoreRequests).toEqual(['yrtHSdb.php?act=getHSv&lid=1']);
       // The request began in the last frame run, whose time the display's frames are at.
       const { since, now } = await page.evaluate(() => ({ since: window.__qoro.busySince, now: performance.now() }));
       await runFor(page, since + timeout - 1 - now);
