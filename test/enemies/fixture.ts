@@ -5,6 +5,7 @@
  */
 import { scoreGuardStart } from '../../src/catalogue/guard.js';
 import { SPAWN_FLAGS } from '../../src/catalogue/state.js';
+import { Catalogue } from '../../src/engine/catalogue.js';
 import type { CatalogueDef, ObjectDef } from '../../src/engine/types.js';
 import { gameCatalogue } from '../../src/game.js';
 import { createHeadlessGame, type HeadlessGame, type Inst } from '../../src/headless.js';
@@ -43,9 +44,13 @@ export function enemyCatalogue(): CatalogueDef {
 /** The run's variables as a level starts them, god mode on so that a probe ship never dies. */
 export const FRESH_RUN = { score: 0, streak: 0, kill_counter: 0, warning_level: 0, spawn_tier: 1, god_mode: 1 } as const;
 
+/** Built once per test file: the catalogue is read-only while games run, so games may share it. */
+let shared: Catalogue | undefined;
+
 /** An empty 800 × 600 room at 60 steps per second, a fresh run, every spawn flag off. */
 export async function inProbeRoom(seed = 7, run: Record<string, number> = {}): Promise<HeadlessGame<string>> {
-  const h = await createHeadlessGame<string>({ seed, catalogue: enemyCatalogue() });
+  shared ??= new Catalogue(enemyCatalogue());
+  const h = await createHeadlessGame<string>({ seed, catalogue: shared });
   await h.gotoRoom(PROBE_ROOM);
   for (const flag of SPAWN_FLAGS) h.setGlobal(flag, 0);
   for (const [k, v] of Object.entries({ ...FRESH_RUN, ...run })) h.setGlobal(k, v);

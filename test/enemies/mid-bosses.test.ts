@@ -114,11 +114,15 @@ describe('en_mid_boshghab', () => {
   it('with score_tier 2 leaves 3, 4 or 5 children, with chances 1/3, 4/9, 2/9', async () => {
     const counts = [0, 0, 0, 0, 0, 0];
     const n = 900;
-    for (let seed = 1; seed <= n; seed++) {
-      const { h, b } = await boss('en_mid_boshghab', { score: 250 }, seed);
+    const h = await inProbeRoom(7, { score: 250 });
+    for (let i = 0; i < n; i++) {
+      const b = h.create('en_mid_boshghab', 400, 300)!;
       expect(b.hit_points_max).toBe(26);
       b.destroy();
-      counts[h.instances('en_normhp_boshghab_child').length]++;
+      const children = h.instances('en_normhp_boshghab_child');
+      counts[children.length]++;
+      for (const c of children) c.destroy();
+      for (const p of h.instances('powerup_BABA_tir')) p.destroy();
     }
     expect(counts.slice(0, 3)).toEqual([0, 0, 0]);
     [1 / 3, 4 / 9, 2 / 9].forEach((p, i) => expect(Math.abs(counts[3 + i] / n - p)).toBeLessThan(0.05));
