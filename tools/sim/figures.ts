@@ -38,7 +38,7 @@ function bossRow(c: Cell, minutes: number): string {
   return `| ${c.level} | ${c.bot} | ${fmt(arrivals.length / hours)} | ${first.length ? fmt(sum(first) / first.length, 0) + ' s' : 'none came'} | ${gaps.length ? fmt(sum(gaps) / gaps.length, 0) + ' s' : '–'} | ${destroyed} of ${arrivals.length} | ${fmt(Math.max(...c.runs.map((r) => r.warningLevelMax)), 1)} |`;
 }
 
-function bloomRow(c: Cell, minutes: number): string {
+function bloomRow(c: Cell): string {
   const blooms = sum(c.runs.map((r) => r.bloom.blooms));
   const during = c.runs.filter((r) => r.bloom.meanInstancesDuring !== null);
   const seconds = sum(c.runs.map((r) => r.bloom.seconds));
@@ -49,7 +49,7 @@ function bloomRow(c: Cell, minutes: number): string {
   const otherwise = weighted((r) => r.bloom.meanInstancesOtherwise, (r) => r.steps / 60 - r.bloom.seconds);
   const inBloom = during.length ? weighted((r) => r.bloom.meanInstancesDuring, (r) => r.bloom.seconds) : NaN;
   const taken = sum(c.runs.map((r) => r.powerUpsTaken.powerup_tirNiloofar ?? 0));
-  return `| ${c.level} | ${c.bot} | ${taken} | ${blooms} | ${fmt(seconds / c.runs.length)} s | ${fmt(inBloom, 0)} | ${Math.max(...c.runs.map((r) => r.bloom.peakInstancesDuring))} | ${fmt(otherwise, 0)} | ${Math.max(...c.runs.map((r) => r.instances.peak))} | ${fmt(minutes)} |`;
+  return `| ${c.level} | ${c.bot} | ${taken} | ${blooms} | ${fmt(seconds / c.runs.length)} s | ${fmt(inBloom, 0)} | ${Math.max(...c.runs.map((r) => r.bloom.peakInstancesDuring))} | ${fmt(otherwise, 0)} | ${Math.max(...c.runs.map((r) => r.instances.peak))} |`;
 }
 
 async function main(): Promise<void> {
@@ -74,9 +74,9 @@ async function main(): Promise<void> {
   console.log('\n| level | bot | mid-bosses per hour | first after | then every | destroyed | highest warning_level |');
   console.log('|---|---|---|---|---|---|---|');
   for (const c of cells) console.log(bossRow(c, minutes));
-  console.log('\n| level | bot | lotus power-ups taken | blooms | seconds with 9+ lotuses per game | instances then (mean) | then (peak) | otherwise (mean) | peak overall | minutes |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|');
-  for (const c of cells) console.log(bloomRow(c, minutes));
+  console.log('\n| level | bot | lotus power-ups taken | blooms | seconds with 9+ lotuses per game | instances then (mean) | then (peak) | otherwise (mean) | peak overall |');
+  console.log('|---|---|---|---|---|---|---|---|---|');
+  for (const c of cells) console.log(bloomRow(c));
 }
 
 main().catch((err: unknown) => {

@@ -46,7 +46,8 @@ export function growing(samples: readonly MinuteSample[]): Growth[] {
   test('all instances', samples.map((s) => s.lowInstances));
   const types = new Set(samples.flatMap((s) => Object.keys(s.lowByType)));
   for (const t of [...types].sort()) test(t, samples.map((s) => s.lowByType[t] ?? 0));
-  const globals = new Set(samples.flatMap((s) => Object.keys(s.globals)));
+  // The score of an endless level rises with every life that lasts: not a counter to watch.
+  const globals = new Set(samples.flatMap((s) => Object.keys(s.globals)).filter((g) => g !== 'score'));
   for (const g of [...globals].sort()) test(`global ${g}`, samples.map((s) => s.globals[g] ?? 0));
   return out;
 }
@@ -61,9 +62,9 @@ export interface Verdict {
   /** Instance types (and the total) growing without limit: each one is a fault. */
   growing: Growth[];
   /**
-   * Game-wide counters whose lows rose: shown, not failed. The score of a ship that is never
-   * lost grows by design, and `kill_counter` climbs to each mid-boss call; one that never comes
-   * down again over a long game means no mid-boss is being called.
+   * Game-wide counters whose lows rose: shown, not failed. `kill_counter` climbs to each
+   * mid-boss call; one that never comes down again over a long game means no mid-boss is
+   * being called.
    */
   counters: Growth[];
   heapChange: number;
