@@ -26,7 +26,7 @@ export class AlarmClock {
     for (let i = 0; i < alarmed.length; i++) {
       const inst = alarmed[i];
       if (!inst.alive) continue;
-      const numbers = inst.info.events.alarms;
+      const numbers = inst.events.alarms;
       const alarm = inst.alarm;
       let fires = false;
       for (let k = 0; k < numbers.length; k++) {
@@ -53,8 +53,8 @@ export class AlarmClock {
     if (list.length > 1) list.sort(byDepthThenAge);
     for (let i = 0; i < list.length; i++) {
       const inst = list[i];
-      const numbers = inst.info.events.alarms;
-      const fns = inst.info.events.alarmFns;
+      const numbers = inst.events.alarms;
+      const fns = inst.events.alarmFns;
       for (let k = 0; k < numbers.length; k++) {
         if (!inst.alive) break;
         const a = numbers[k];

@@ -29,7 +29,8 @@ export class BroadPhase {
   private count = 0;
   private minX = 0;
   private minY = 0;
-  private cell = 1;
+  /** One over the cell size, so that finding a cell is a multiplication. */
+  private perCell = 1;
   private cols = 1;
   private rows = 1;
   /** The partners the last query found, ascending, in `found[0 .. found count)`. */
@@ -73,7 +74,7 @@ export class BroadPhase {
     const spanY = maxY - minY;
     if (spanX / cell >= MAX_CELLS) cell = spanX / (MAX_CELLS - 1);
     if (spanY / cell >= MAX_CELLS) cell = spanY / (MAX_CELLS - 1);
-    this.cell = cell;
+    this.perCell = 1 / cell;
     this.minX = minX;
     this.minY = minY;
     if (isFinite(cell)) {
@@ -156,12 +157,12 @@ export class BroadPhase {
 
   // A coordinate's cell, clamped to the grid (beyond it, and infinities, go to the edge cells).
   private col(x: number): number {
-    const c = Math.floor((x - this.minX) / this.cell);
+    const c = Math.floor((x - this.minX) * this.perCell);
     return c >= 0 ? (c < this.cols ? c : this.cols - 1) : 0;
   }
 
   private row(y: number): number {
-    const c = Math.floor((y - this.minY) / this.cell);
+    const c = Math.floor((y - this.minY) * this.perCell);
     return c >= 0 ? (c < this.rows ? c : this.rows - 1) : 0;
   }
 

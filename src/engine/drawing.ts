@@ -12,7 +12,7 @@ export function drawing<N extends Names>(order: readonly Core[], d: Drawer<N>): 
   for (let i = order.length - 1; i >= 0; i--) {
     const inst = order[i];
     if (!inst.alive || !inst.visible) continue;
-    const fn = inst.info.events.drawFn;
+    const fn = inst.events.drawFn;
     if (fn !== null) runNow(fn.call(inst.inst), 'Draw');
     else d.drawCore(inst);
   }

@@ -196,7 +196,7 @@ export class Game<N extends Names = Names> {
       const n = order.length;
       for (let i = 0; i < n; i++) {
         const inst = order[i];
-        const fn = inst.info.events.roomStartFn;
+        const fn = inst.events.roomStartFn;
         if (fn !== null && inst.alive) {
           const r = fn.call(inst.inst);
           if (waits(r)) yield* r;
@@ -226,7 +226,7 @@ export class Game<N extends Names = Names> {
   }
 
   private runCreate(inst: Core): void {
-    const fn = inst.info.events.createFn;
+    const fn = inst.events.createFn;
     if (fn) runNow(fn.call(inst.inst), 'Create');
   }
 
@@ -235,7 +235,7 @@ export class Game<N extends Names = Names> {
     const inst = instance.core;
     if (!inst.alive || inst.dying || instance.game !== this) return;
     inst.dying = true;
-    const fn = inst.info.events.destroyFn;
+    const fn = inst.events.destroyFn;
     if (fn) runNow(fn.call(instance), 'Destroy');
     inst.alive = false;
     this.roster.died(inst);

@@ -118,7 +118,7 @@ export class InputState {
       if (!held[code]) continue;
       for (let i = 0; i < n; i++) {
         const inst = order[i];
-        const fn = inst.info.events.keyHeldFns[code];
+        const fn = inst.events.keyHeldFns[code];
         if (fn !== null && inst.alive) {
           const r = fn.call(inst.inst);
           if (waits(r)) yield* r;
@@ -131,7 +131,7 @@ export class InputState {
       for (let p = 0; p < presses[code]; p++) {
         for (let i = 0; i < n; i++) {
           const inst = order[i];
-          const fn = inst.info.events.keyPressFns[code];
+          const fn = inst.events.keyPressFns[code];
           if (fn !== null && inst.alive) {
             const r = fn.call(inst.inst);
             if (waits(r)) yield* r;
@@ -141,7 +141,7 @@ export class InputState {
     }
     for (let i = 0; i < n; i++) {
       const inst = order[i];
-      const fn = inst.info.events.keyPressAnyFn;
+      const fn = inst.events.keyPressAnyFn;
       if (fn !== null && inst.alive) {
         const r = fn.call(inst.inst);
         if (waits(r)) yield* r;
@@ -168,7 +168,7 @@ export class InputState {
     const n = order.length;
     for (let i = 0; i < n; i++) {
       const inst = order[i];
-      const ev = inst.info.events;
+      const ev = inst.events;
       if ((ev.pointerEnterFn === null && ev.pointerLeaveFn === null) || !inst.alive) continue;
       const inside = under(inst, px, py);
       if (inside !== inst.pointerInside) {
@@ -183,7 +183,7 @@ export class InputState {
     if (leftPressed) {
       for (let i = 0; i < n; i++) {
         const inst = order[i];
-        const fn = inst.info.events.pointerLeftPressFn;
+        const fn = inst.events.pointerLeftPressFn;
         if (fn !== null && inst.alive && under(inst, px, py)) {
           const r = fn.call(inst.inst);
           if (waits(r)) yield* r;
@@ -193,7 +193,7 @@ export class InputState {
     if (fires === 0) return;
     for (let i = 0; i < n; i++) {
       const inst = order[i];
-      const ev = inst.info.events;
+      const ev = inst.events;
       if (!ev.hasGlobal) continue;
       for (let e = 0; e < GLOBAL_EVENTS; e++) {
         if (!inst.alive) break;

@@ -8,7 +8,7 @@
  */
 import type { Game } from './game.js';
 import type { CompiledPath } from './path.js';
-import type { Names, SpriteDef, TimelineDef, TypeInfo } from './types.js';
+import type { EventTable, Names, SpriteDef, TimelineDef, TypeInfo } from './types.js';
 import { dcos, dsin, snap, pointDirection } from './values.js';
 
 export const ALARM_COUNT = 12;
@@ -63,6 +63,8 @@ export class Core {
   hasBox = false;
   boxStamp = 0;
   inst!: Instance<Names>;
+  /** The type's handlers, kept here so that the phases reach them in one load. */
+  readonly events: EventTable;
 
   constructor(
     readonly info: TypeInfo,
@@ -75,6 +77,7 @@ export class Core {
     this.sprite = info.sprite;
     this.visible = info.visible;
     this.depth = info.depth;
+    this.events = info.events;
   }
 
   fromPolar(): void {

@@ -11,7 +11,7 @@ export function* outsideRoom(order: readonly Core[], w: number, h: number): Gene
   const n = order.length;
   for (let i = 0; i < n; i++) {
     const inst = order[i];
-    const fn = inst.info.events.outsideRoomFn;
+    const fn = inst.events.outsideRoomFn;
     if (fn === null || !inst.alive) continue;
     const outside = refreshBox(inst)
       ? inst.right <= 0 || inst.left >= w || inst.bottom <= 0 || inst.top >= h

@@ -41,7 +41,7 @@ export class Roster {
       this.byType[t.index].push(inst);
       this.aliveCount[t.index]++;
     }
-    if (inst.info.events.alarms.length > 0) this.alarmed.push(inst);
+    if (inst.events.alarms.length > 0) this.alarmed.push(inst);
     this.fresh.push(inst);
   }
 

@@ -11,7 +11,7 @@ export function* stepEvents(order: readonly Core[], fresh: readonly Core[]): Gen
   const n = order.length;
   for (let i = 0; i < n; i++) {
     const inst = order[i];
-    const fn = inst.info.events.stepFn;
+    const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
       if (waits(r)) yield* r;
@@ -19,7 +19,7 @@ export function* stepEvents(order: readonly Core[], fresh: readonly Core[]): Gen
   }
   for (let i = 0; i < fresh.length; i++) {
     const inst = fresh[i];
-    const fn = inst.info.events.stepFn;
+    const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
       if (waits(r)) yield* r;
