@@ -6,6 +6,7 @@
  */
 import { GameObject, type HandlerRecord } from '../catalogue/names.js';
 import { g } from '../catalogue/state.js';
+import { noContact } from '../engine/events.js';
 import { Colour, pointDirection } from '../engine/values.js';
 import { en_norm_BABA } from './bases.js';
 
@@ -144,8 +145,10 @@ export class en_norm_entehari extends en_norm_BABA implements Missile {
     else seekerKnock(this);
   }
 
-  /** Other enemies pass by without effect. */
-  onCollision_en_norm_BABA(_other: GameObject): void {}
+  /** Other enemies pass by without effect: no contact is even tested. */
+  static {
+    noContact(this, 'en_norm_BABA');
+  }
 
   /** The drop and the escalation happen whatever destroyed it, also off screen. */
   override onDestroy(): void {
@@ -183,7 +186,9 @@ export class en_norm_entehari_narenji extends en_norm_BABA implements Missile {
     if (knockedBy(this, other)) seekerKnock(this);
   }
 
-  onCollision_en_norm_BABA(_other: GameObject): void {}
+  static {
+    noContact(this, 'en_norm_BABA');
+  }
 
   override onDestroy(): void {
     super.onDestroy();

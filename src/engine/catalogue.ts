@@ -2,7 +2,7 @@
  * The catalogue as the engine uses it: entries looked up by index or by name, object types
  * resolved into families with their event tables, and the collision pairs worked out once.
  */
-import { buildEventTable, collisionHandler } from './events.js';
+import { buildEventTable, collisionHandler, passBy } from './events.js';
 import { Instance } from './instance.js';
 import { CompiledPath } from './path.js';
 import type {
@@ -32,8 +32,16 @@ export interface ContactHandlers {
 export interface CollisionPair {
   first: TypeInfo;
   second: TypeInfo;
-  /** Per type index of the first side times the slot count, plus that of the second side. */
+  /**
+   * Per type index of the first side times the slot count, plus that of the second side;
+   * undefined where neither side does anything on contact.
+   */
   handlers: readonly (ContactHandlers | undefined)[];
+  /**
+   * False when no pair of concrete types in it does anything on contact (both sides declared
+   * with `noContact`): its instances only have their boxes taken, as they would on taking part.
+   */
+  acts: boolean;
   /** Per type index: 1 where the type is a concrete first or second side of the pair. */
   firstTypes: Uint8Array;
   secondTypes: Uint8Array;
@@ -201,8 +209,11 @@ export class Catalogue {
     const byKey = new Map<string, CollisionPair & { handlers: (ContactHandlers | undefined)[] }>();
     const slots = this.typeSlots;
     const ts = this.types;
-    const fn = (t: TypeInfo, name: string | null): HandlerFn | null =>
-      name === null ? null : ((t.cls.prototype as unknown as Record<string, HandlerFn>)[name] ?? null);
+    // A handler declared with `noContact` is a declared handler that is never called.
+    const fn = (t: TypeInfo, name: string | null): HandlerFn | null => {
+      const f = name === null ? null : ((t.cls.prototype as unknown as Record<string, HandlerFn>)[name] ?? null);
+      return f === passBy ? null : f;
+    };
     const add = (a: TypeInfo, b: TypeInfo, ha: string, hb: string | null): void => {
       // The declared pair is named by the farthest ancestor of `a` that has the handler, so an
       // override in a descendant stays within its ancestor's pair.
@@ -212,11 +223,23 @@ export class Catalogue {
       const key = `${root.index}:${target.index}`;
       let pair = byKey.get(key);
       if (!pair) {
-        pair = { first: root, second: target, handlers: [], firstTypes: new Uint8Array(slots), secondTypes: new Uint8Array(slots) };
+        pair = {
+          first: root,
+          second: target,
+          handlers: [],
+          acts: false,
+          firstTypes: new Uint8Array(slots),
+          secondTypes: new Uint8Array(slots),
+        };
         byKey.set(key, pair);
         pairs.push(pair);
       }
-      pair.handlers[a.index * slots + b.index] = { firstFn: fn(a, ha), secondFn: fn(b, hb), same: a === b };
+      const firstFn = fn(a, ha);
+      const secondFn = fn(b, hb);
+      if (firstFn !== null || secondFn !== null) {
+        pair.handlers[a.index * slots + b.index] = { firstFn, secondFn, same: a === b };
+        pair.acts = true;
+      }
       pair.firstTypes[a.index] = 1;
       pair.secondTypes[b.index] = 1;
     };

@@ -47,6 +47,10 @@ export class Contacts {
     const as = roster.byType[pair.first.index];
     const all = roster.byType[pair.second.index];
     if (as.length === 0 || all.length === 0) return;
+    if (!pair.acts) {
+      takeBoxes(pair, as, all, stamp, end);
+      return;
+    }
     const bs = this.partners;
     bs.length = 0;
     const secondTypes = pair.secondTypes;
@@ -136,6 +140,32 @@ export class Contacts {
           if (waits(r)) yield* r;
         }
       }
+    }
+  }
+}
+
+/**
+ * A pair in which nothing happens on contact: its instances have their boxes taken where the
+ * pair would have taken them, so a later pair sees the same boxes as if it had been walked.
+ */
+function takeBoxes(pair: CollisionPair, as: readonly Core[], all: readonly Core[], stamp: number, end: number): void {
+  let any = false;
+  for (let i = 0; i < all.length; i++) {
+    const c = all[i];
+    if (c.id >= end || !c.alive || pair.secondTypes[c.info.index] === 0) continue;
+    if (c.boxStamp !== stamp) {
+      c.boxStamp = stamp;
+      refreshBox(c);
+    }
+    if (c.hasBox) any = true;
+  }
+  if (!any) return;
+  for (let i = 0; i < as.length; i++) {
+    const a = as[i];
+    if (a.id >= end || !a.alive || pair.firstTypes[a.info.index] === 0) continue;
+    if (a.boxStamp !== stamp) {
+      a.boxStamp = stamp;
+      refreshBox(a);
     }
   }
 }

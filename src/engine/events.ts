@@ -3,7 +3,7 @@
  * so that "does this type handle Alarm 3" is a field read at run time.
  */
 import { Instance, ALARM_COUNT } from './instance.js';
-import type { EventTable, GlobalButtonEvent, HandlerFn } from './types.js';
+import type { EventTable, GlobalButtonEvent, HandlerFn, Names } from './types.js';
 
 /**
  * The game's key codes, one source for the engine, the page, the settings and the tests. The
@@ -134,6 +134,26 @@ export const keyPressHandler = (code: number): string => `onKeyPress_${keyName(c
 export const keyHeldHandler = (code: number): string => `onKeyHeld_${keyName(code)}`;
 export const alarmHandler = (n: number): string => `onAlarm${n}`;
 export const collisionHandler = (typeName: string): string => `onCollision_${typeName}`;
+
+/** The one body of every collision handler declared with `noContact`: it does nothing. */
+export function passBy(): void {}
+
+/**
+ * Declares on a class the collision handlers against `targets` that do nothing: they hide an
+ * ancestor's handler as an empty method would, and a contact whose two sides both do nothing
+ * is never tested. Called from the class's static block, so the declaration stays with the class:
+ * `static { noContact(this, 'en_norm_BABA'); }`.
+ */
+export function noContact<C extends abstract new (...args: never[]) => Instance<Names>>(
+  cls: C,
+  ...targets: (InstanceType<C> extends Instance<infer N> ? N['type'] : never)[]
+): void {
+  for (const target of targets) {
+    const name = collisionHandler(target);
+    if (Object.prototype.hasOwnProperty.call(cls.prototype, name)) throw new Error(`${cls.name}: ${name} is declared twice`);
+    Object.defineProperty(cls.prototype, name, { value: passBy, writable: true, configurable: true });
+  }
+}
 
 export const GLOBAL_BUTTON_EVENTS: readonly GlobalButtonEvent[] = [
   'onGlobalLeftHeld',

@@ -5,7 +5,7 @@ export type { PathEndAction } from './instance.js';
 export { Catalogue } from './catalogue.js';
 export type { CollisionPair } from './catalogue.js';
 export { Random } from './random.js';
-export { Key, keyName, keyPressHandler, keyHeldHandler, alarmHandler, collisionHandler } from './events.js';
+export { Key, keyName, keyPressHandler, keyHeldHandler, alarmHandler, collisionHandler, noContact } from './events.js';
 export { splitLines, lineHeight, lineWidth, frameIndex } from './draw.js';
 export { boxOf, boxesOverlap, boxContains } from './collision.js';
 export type { Box } from './collision.js';

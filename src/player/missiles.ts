@@ -5,6 +5,7 @@
  * step, for one run of its animation.
  */
 import { type HandlerRecord } from '../catalogue/names.js';
+import { noContact } from '../engine/events.js';
 import { Colour, makeColour, pointDirection } from '../engine/values.js';
 import { tir_BABA } from './guns.js';
 
@@ -100,7 +101,10 @@ export class tir_expo extends tir_BABA {
     this.previous_frame = this.frame;
   }
 
-  override onCollision_en_norm_BABA(): void {}
+  /** Hides the shot's self-destroying contact; the enemy still runs its own against the blast. */
+  static {
+    noContact(this, 'en_norm_BABA');
+  }
 }
 
 export const PLAYER_MISSILE_HANDLERS = { tir_sam_big, tir_sam_auto, tir_expo } satisfies HandlerRecord;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { boxOf, type Box } from '../../src/engine/collision.js';
+import { noContact } from '../../src/engine/events.js';
 import { Instance } from '../../src/engine/instance.js';
-import type { SpriteDef } from '../../src/engine/types.js';
+import type { InstanceClass, SpriteDef } from '../../src/engine/types.js';
 import { catalogue, room, sprite, startGame, type } from './fixture.js';
 
 // A 10 × 10 sprite whose collision box is columns 2..7 and rows 1..8, origin at (5, 5).
@@ -311,6 +312,101 @@ describe('an instance created during the collision phase', () => {
       'blast hits saucer in step 2: 5 left',
       'blast hits saucer in step 2: 4 left',
     ]);
+  });
+});
+
+describe('a collision handler declared with noContact', () => {
+  // Each case builds its handler-free side both ways: as an empty method and with noContact.
+  type Quiet = (cls: InstanceClass, target: string) => InstanceClass;
+  const emptyMethod: Quiet = (cls, target) => {
+    const quiet = class extends cls {};
+    Object.defineProperty(quiet.prototype, `onCollision_${target}`, { value() {} });
+    return quiet;
+  };
+  const marked: Quiet = (cls, target) => {
+    const quiet = class extends cls {};
+    noContact(quiet, target);
+    return quiet;
+  };
+  const ways: [string, Quiet][] = [
+    ['an empty method', emptyMethod],
+    ['noContact', marked],
+  ];
+
+  it.each(ways)('as %s, hides the ancestor\'s handler while the other side still runs its own', async (_, quiet) => {
+    const log: string[] = [];
+    class Shot extends Instance {
+      onCollision_enemy() {
+        this.destroy();
+      }
+    }
+    class Enemy extends Instance {
+      onCollision_shot(other: Instance) {
+        log.push(`enemy struck by ${other.type} in step ${this.game.steps}`);
+      }
+    }
+    const game = await startGame(
+      catalogue({
+        sprites: [full],
+        objects: [
+          type(0, 'shot', Shot, { sprite: 'full' }),
+          type(1, 'blast', quiet(Shot, 'enemy'), { parent: 'shot', sprite: 'full' }),
+          type(2, 'enemy', Enemy, { sprite: 'full' }),
+        ],
+      }),
+    );
+    game.create('enemy', 10, 10);
+    game.create('blast', 11, 11);
+    await game.step();
+    await game.step();
+    expect(log).toEqual(['enemy struck by blast in step 1', 'enemy struck by blast in step 2']);
+    expect(game.count('blast')).toBe(1);
+  });
+
+  it.each(ways)('as %s on both sides, leaves the boxes taken where that pair comes in the phase', async (_, quiet) => {
+    // The ghosts' pair comes first and takes the target's box; the pusher then moves the
+    // target away, and the probe still meets it where its box was taken.
+    const log: string[] = [];
+    class Pusher extends Instance {
+      onCollision_bump() {
+        for (const t of this.game.all('target')) t.x += 500;
+      }
+    }
+    class Probe extends Instance {
+      onCollision_target(other: Instance) {
+        log.push(`probe meets target at ${other.x}`);
+      }
+    }
+    const def = catalogue({
+      sprites: [full],
+      objects: [
+        type(0, 'ghost', quiet(Instance, 'target'), { sprite: 'full' }),
+        type(1, 'pusher', Pusher, { sprite: 'full' }),
+        type(2, 'probe', Probe, { sprite: 'full' }),
+        type(3, 'target', quiet(Instance, 'ghost'), { sprite: 'full' }),
+        type(4, 'bump', undefined, { sprite: 'full' }),
+      ],
+    });
+    const game = await startGame(def);
+    game.create('ghost', 10, 10);
+    game.create('target', 10, 10);
+    game.create('probe', 11, 11);
+    game.create('pusher', 100, 100);
+    game.create('bump', 100, 100);
+    await game.step();
+    expect(log).toEqual(['probe meets target at 510']);
+    expect(game.catalogue.collisionPairs.map((p) => `${p.first.name}:${p.second.name}:${p.acts}`)).toEqual(
+      quiet === marked
+        ? ['ghost:target:false', 'pusher:bump:true', 'probe:target:true']
+        : ['ghost:target:true', 'pusher:bump:true', 'probe:target:true'],
+    );
+  });
+
+  it('is an error on a class that already has that handler', () => {
+    class Both extends Instance {
+      onCollision_enemy() {}
+    }
+    expect(() => noContact(Both, 'enemy')).toThrow('onCollision_enemy is declared twice');
   });
 });
 
