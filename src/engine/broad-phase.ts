@@ -6,6 +6,7 @@
  * creation order (ascending index in the filed list), as a plain double loop would give them.
  * Nothing is allocated per step once the arrays have grown to the room's size.
  */
+import type { Box } from './collision.js';
 import type { Core } from './instance.js';
 
 /** The grid is at most this many cells wide and high; a larger room gets larger cells. */
@@ -36,9 +37,8 @@ export class BroadPhase {
   /** The partners the last query found, ascending, in `found[0 .. found count)`. */
   found = new Int32Array(64);
 
-  /** Files the boxes of the instances of a list; the list must keep its order until the next load. */
-  load(list: readonly Core[]): void {
-    const n = list.length;
+  /** Files the boxes of the first `n` instances of a list; the list must keep its order until the next load. */
+  load(list: readonly Core[], n = list.length): void {
     if (this.left.length < n) this.grow(n);
     this.count = n;
     let minX = Infinity;
@@ -109,12 +109,25 @@ export class BroadPhase {
         for (let cx = cx0; cx <= cx1; cx++) this.file(j, cy * this.cols + cx);
       }
     }
-    // The aside list was filled backwards too: turn it into creation order.
-    this.aside.subarray(0, this.asideCount).reverse();
+    // The aside list was filled backwards too: turn it into creation order (in place, so that
+    // a load allocates nothing).
+    const aside = this.aside;
+    for (let i = 0, j = this.asideCount - 1; i < j; i++, j--) {
+      const v = aside[i];
+      aside[i] = aside[j];
+      aside[j] = v;
+    }
   }
 
-  /** Finds the filed boxes overlapping the given one; returns how many, in `found`. */
-  query(l: number, t: number, r: number, b: number): number {
+  /**
+   * Finds the filed boxes overlapping the given one; returns how many, in `found`. The box is
+   * read here rather than passed as four numbers, which would box each on the call.
+   */
+  query(box: Box): number {
+    const l = box.left;
+    const t = box.top;
+    const r = box.right;
+    const b = box.bottom;
     if (l !== l || t !== t || r !== r || b !== b) return 0;
     let k = 0;
     const stamp = this.nextStamp();

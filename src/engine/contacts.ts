@@ -20,7 +20,11 @@ const PLAIN_LOOP = 512;
 
 export class Contacts {
   private readonly broad = new BroadPhase();
+  /** The second side's instances with a box, in `partners[0 .. partnerCount)`; the array is kept, not emptied, so it never reallocates. */
   private readonly partners: Core[] = [];
+  private partnerCount = 0;
+  /** What the plain loop found for one instance: indices into `partners`, ascending. */
+  private near = new Int32Array(64);
   private stamp = 0;
 
   constructor(
@@ -28,31 +32,82 @@ export class Contacts {
     private readonly slots: number,
   ) {}
 
+  /**
+   * The whole phase in one generator, so that a step makes no generator per pair: only a
+   * handler that waits is driven by `yield*`.
+   */
   *run(roster: Roster): Generator<Blocking, void, unknown> {
     const pairs = this.pairs;
     if (pairs.length === 0) return;
     // One stamp for the phase: a box is taken once, when its instance first takes part.
     const stamp = ++this.stamp;
+    const slots = this.slots;
+    const broad = this.broad;
+    const bs = this.partners;
     let start = 0;
     for (let round = 0; round < MAX_ROUNDS; round++) {
+      // The contacts of each declared pair among instances with ids below `end`, at least one
+      // of the two at or above `start`.
       const end = roster.nextId;
-      for (let p = 0; p < pairs.length; p++) yield* this.pair(roster, pairs[p], stamp, start, end);
+      for (let p = 0; p < pairs.length; p++) {
+        const pair = pairs[p];
+        if (!this.gather(roster, pair, stamp, end)) continue;
+        const as = roster.byType[pair.first.index];
+        const na = as.length;
+        const grid = na * this.partnerCount > PLAIN_LOOP;
+        if (grid) broad.load(bs, this.partnerCount);
+        const firstTypes = pair.firstTypes;
+        const handlers = pair.handlers;
+        for (let i = 0; i < na; i++) {
+          const a = as[i];
+          if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
+          if (a.boxStamp !== stamp) {
+            a.boxStamp = stamp;
+            refreshBox(a);
+          }
+          if (!a.hasBox) continue;
+          const found = grid ? broad.query(a) : this.overlapping(a);
+          const list = grid ? broad.found : this.near;
+          const row = a.info.index * slots;
+          const aOld = a.id < start;
+          for (let k = 0; k < found; k++) {
+            if (!a.alive) break;
+            const b = bs[list[k]];
+            if (!b.alive || (aOld && b.id < start)) continue;
+            const h = handlers[row + b.info.index];
+            // One type meeting itself: each pair once, the older first.
+            if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
+            // Both run, even when the first destroys either of them.
+            if (h.firstFn !== null) {
+              const r = h.firstFn.call(a.inst, b.inst);
+              if (waits(r)) yield* r;
+            }
+            if (h.secondFn !== null) {
+              const r = h.secondFn.call(b.inst, a.inst);
+              if (waits(r)) yield* r;
+            }
+          }
+        }
+      }
       if (roster.nextId === end) return;
       start = end;
     }
   }
 
-  /** The contacts of one declared pair among instances with ids below `end`, at least one of the two at or above `start`. */
-  private *pair(roster: Roster, pair: CollisionPair, stamp: number, start: number, end: number): Generator<Blocking, void, unknown> {
+  /**
+   * Takes the boxes of the pair's second side into `partners`; false when the pair has nothing
+   * to walk (a side without instances, no partner with a box, or nothing happens on contact).
+   */
+  private gather(roster: Roster, pair: CollisionPair, stamp: number, end: number): boolean {
     const as = roster.byType[pair.first.index];
     const all = roster.byType[pair.second.index];
-    if (as.length === 0 || all.length === 0) return;
+    if (as.length === 0 || all.length === 0) return false;
     if (!pair.acts) {
       takeBoxes(pair, as, all, stamp, end);
-      return;
+      return false;
     }
     const bs = this.partners;
-    bs.length = 0;
+    let n = 0;
     const secondTypes = pair.secondTypes;
     for (let i = 0; i < all.length; i++) {
       const c = all[i];
@@ -61,86 +116,35 @@ export class Contacts {
         c.boxStamp = stamp;
         refreshBox(c);
       }
-      if (c.hasBox) bs.push(c);
+      if (!c.hasBox) continue;
+      if (n < bs.length) bs[n] = c;
+      else bs.push(c);
+      n++;
     }
-    if (bs.length === 0) return;
-    const slots = this.slots;
-    if (as.length * bs.length <= PLAIN_LOOP) {
-      yield* this.plainPair(pair, as, stamp, start, end);
-      return;
-    }
-    const broad = this.broad;
-    broad.load(bs);
-    const firstTypes = pair.firstTypes;
-    const handlers = pair.handlers;
-    const na = as.length;
-    for (let i = 0; i < na; i++) {
-      const a = as[i];
-      if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
-      if (a.boxStamp !== stamp) {
-        a.boxStamp = stamp;
-        refreshBox(a);
-      }
-      if (!a.hasBox) continue;
-      const row = a.info.index * slots;
-      const aOld = a.id < start;
-      const found = broad.query(a.left, a.top, a.right, a.bottom);
-      const list = broad.found;
-      for (let k = 0; k < found; k++) {
-        if (!a.alive) break;
-        const b = bs[list[k]];
-        if (!b.alive || (aOld && b.id < start)) continue;
-        const h = handlers[row + b.info.index];
-        // One type meeting itself: each pair once, the older first.
-        if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
-        // Both run, even when the first destroys either of them.
-        if (h.firstFn !== null) {
-          const r = h.firstFn.call(a.inst, b.inst);
-          if (waits(r)) yield* r;
-        }
-        if (h.secondFn !== null) {
-          const r = h.secondFn.call(b.inst, a.inst);
-          if (waits(r)) yield* r;
-        }
-      }
-    }
+    this.partnerCount = n;
+    return n > 0;
   }
 
-  /** The same contacts, in the same order, by a plain double loop over the partners. */
-  private *plainPair(pair: CollisionPair, as: readonly Core[], stamp: number, start: number, end: number): Generator<Blocking, void, unknown> {
+  /**
+   * The partners whose boxes overlap the instance's, by a plain loop (cheaper than filing a
+   * grid for few pairs). Boxes stay as taken for the whole phase, so testing them all before
+   * the handlers run finds what testing each in turn would.
+   */
+  private overlapping(a: Core): number {
     const bs = this.partners;
-    const nb = bs.length;
-    const firstTypes = pair.firstTypes;
-    const handlers = pair.handlers;
-    const slots = this.slots;
-    const na = as.length;
-    for (let i = 0; i < na; i++) {
-      const a = as[i];
-      if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
-      if (a.boxStamp !== stamp) {
-        a.boxStamp = stamp;
-        refreshBox(a);
-      }
-      if (!a.hasBox) continue;
-      const row = a.info.index * slots;
-      const aOld = a.id < start;
-      for (let k = 0; k < nb; k++) {
-        if (!a.alive) break;
-        const b = bs[k];
-        if (!b.alive || (aOld && b.id < start)) continue;
-        if (!(b.left < a.right && b.right > a.left && b.top < a.bottom && a.top < b.bottom)) continue;
-        const h = handlers[row + b.info.index];
-        if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
-        if (h.firstFn !== null) {
-          const r = h.firstFn.call(a.inst, b.inst);
-          if (waits(r)) yield* r;
-        }
-        if (h.secondFn !== null) {
-          const r = h.secondFn.call(b.inst, a.inst);
-          if (waits(r)) yield* r;
-        }
-      }
+    const nb = this.partnerCount;
+    if (this.near.length < nb) this.near = new Int32Array(Math.max(nb, this.near.length * 2));
+    const near = this.near;
+    const l = a.left;
+    const t = a.top;
+    const r = a.right;
+    const bottom = a.bottom;
+    let n = 0;
+    for (let k = 0; k < nb; k++) {
+      const b = bs[k];
+      if (b.left < r && b.right > l && b.top < bottom && t < b.bottom) near[n++] = k;
     }
+    return n;
   }
 }
 
