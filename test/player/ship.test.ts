@@ -163,6 +163,17 @@ describe('firing', () => {
     expect(h.instances('tir_norm')).toHaveLength(0);
   });
 
+  // A ship resting at (250, 200): each leaves from there and has made its first move by the step's end.
+  it.each([
+    ['tir_norm', 1, [260, 200]],
+    ['tir_sam_auto', 420, [251, 200]],
+  ] as const)('a %s leaves from the ship\'s own position (seen at step %d at %j)', async (type, step, at) => {
+    const { h } = await withShip(250, 200);
+    await h.step(step);
+    const made = h.instances(type).at(-1)!;
+    expect([made.x, made.y]).toEqual(at);
+  });
+
   it('launches the first missile 420 steps after its creation', async () => {
     const { h } = await withShip(100, 300);
     expect((await arrivals(h, 'tir_sam_auto', 420)).at(0)).toBe(420);
