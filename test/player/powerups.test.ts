@@ -165,6 +165,27 @@ describe('the soft clean-up margins', () => {
     expect(p.alive).toBe(kept);
   });
 
+  it('one that drifted to x = 850 is kept, and a re-roll there can still turn it back', async () => {
+    const { h, p } = await powerupAt(400, 300);
+    p.x = 850;
+    p.setVelocity(0.5, 0);
+    // Doubling only ever comes with the turn, so until it turns it keeps drifting right at 0.5.
+    for (let i = 0; i < 60 && p.hSpeed > 0; i++) {
+      p.alarm[0] = 1;
+      await h.step();
+    }
+    const x = p.x;
+    expect(p.alive).toBe(true);
+    // Still wholly outside the room, short of the margin.
+    expect(x).toBeGreaterThan(848);
+    expect(x).toBeLessThanOrEqual(900);
+    expect(p.hSpeed).toBeLessThan(0);
+    expect(p.hSpeed).toBeGreaterThanOrEqual(-2);
+    p.alarm[0] = -1;
+    await h.step();
+    expect([p.alive, p.x]).toEqual([true, x + p.hSpeed]);
+  });
+
   it('one doubled past the right edge is removed once beyond 900', async () => {
     const { h, p } = await powerupAt(400, 300);
     p.alarm[0] = -1;
