@@ -124,6 +124,25 @@ describe('prompt and acceptance', () => {
     expect(h.global('player_name')).toBe('abc');
   });
 
+  it.each([
+    [0, 1, 320, 640],
+    [0, 2, 320, 640],
+    [0, 3, 320, 640],
+    [1, 1, 480, 960],
+    [1, 2, 480, 960],
+    [1, 3, 480, 960],
+  ] as const)('in room %d (seed %d) three characters and no further key are accepted %d to %d steps after the last one', async (room, seed, least, most) => {
+    const { h } = room === 0 ? await startGame({ seed }) : await inLevel(room, { seed });
+    await type(h, letters('abc'));
+    const [p] = h.instances('msg_input_name');
+    const due = p.alarm[8];
+    expect(due).toBeGreaterThanOrEqual(least);
+    expect(due).toBeLessThanOrEqual(most);
+    const steps = await stepUntil(h, () => p.prompting === 0, 1000);
+    expect(steps).toBe(due);
+    expect([p.prompt_text, p.x, p.y, h.instances('keyboard_getname').length]).toEqual(['abc', 792, 16, 0]);
+  });
+
   it.each([1, 2, 3, 4, 5])('accepts three characters by itself 8 to 16 seconds after the last key (seed %d)', async (seed) => {
     const { h } = await startGame({ seed });
     await type(h, letters('abc'));
