@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HeadlessGame } from '../../src/headless.js';
 import { BEST_SCORE_URL } from '../../src/frame/controller.js';
 import { REQUESTS } from '../../src/screens/requests.js';
-import { calm, inLevel, look, press, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem } from './fixture.js';
+import { calm, inLevel, look, press, loseShip, loseShipUntilBoard, scorePoints, setName, stepUntil, textItem, texts } from './fixture.js';
 
 const TITLE = '__________Kings Of Qoro__________';
 const CLOSING = '________________________________________';
@@ -144,6 +144,22 @@ describe('after a loss', () => {
     expect(message.y).toBeGreaterThan(700);
   });
 
+  it('keeps following the score while the new ship pushes it away', async () => {
+    const { h } = await level(1);
+    await pastOpeningBoard(h);
+    scorePoints(h, 60);
+    loseShip(h);
+    await stepUntil(h, () => h.instances('player').length === 1);
+    const [big] = h.instances('msg_score_final');
+    expect([big.gravity, big.gravityDirection]).toEqual([-0.3, 180]);
+    await h.step(5);
+    expect(big.x).toBeGreaterThan(400);
+    // The streak of the 60 has lapsed: the new ship's kill pays 10.
+    scorePoints(h, 10);
+    await h.step();
+    expect(textItem(h, 'f_fa_sina_64').text).toBe('70');
+  });
+
   it('resets score and streak ten steps after the board comes, though nothing was submitted', async () => {
     const { h } = await level(1);
     await pastOpeningBoard(h);
@@ -154,10 +170,13 @@ describe('after a loss', () => {
     await loseShipUntilBoard(h);
     await h.step(9);
     expect(h.global('score')).toBe(60);
+    const hudScore = () => texts(h).find((t) => t.x === 688 && t.y === 560)!.text;
+    expect(hudScore()).toBe('60');
     h.setGlobal('warning_level', 1.2);
     h.setGlobal('loiter_gauge', -1);
     await h.step();
     expect([h.global('score'), h.global('streak'), h.global('warning_level'), h.global('loiter_gauge')]).toEqual([0, 0, 0, 0]);
+    expect(hudScore()).toBe('0');
   });
 
   it('hides only the oldest board when the ship is lost again while earlier boards stand', async () => {
