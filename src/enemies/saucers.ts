@@ -37,8 +37,8 @@ export const SAUCERS = {
   /** A child behind the ship speeds up by this per step while its horizontal speed is below the limit. */
   childCatchUp: 0.2,
   childCatchUpLimit: 10,
-  /** A seeking child turns this fraction of the remaining difference per step. */
-  childTurnShare: 1 / 20,
+  /** A seeking child turns the remaining difference divided by this per step (divided, not times 0.05, to the last bit). */
+  childTurnDivisor: 20,
 } as const;
 
 type SaucerState = 'norm' | 'rot' | 'seek' | 'enteh';
@@ -98,7 +98,7 @@ export class en_normhp_boshghab extends en_normHP_BABA {
         const ship = game.first('player');
         if (ship && this.x < ship.x && this.hSpeed < SAUCERS.childCatchUpLimit) this.hSpeed = this.hSpeed + SAUCERS.childCatchUp;
         // Plain numbers, without wrapping at 360.
-        this.direction = this.direction + (this.target_direction - this.direction) * SAUCERS.childTurnShare;
+        this.direction = this.direction + (this.target_direction - this.direction) / SAUCERS.childTurnDivisor;
         this.angle = 0;
         break;
       }

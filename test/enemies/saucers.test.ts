@@ -166,6 +166,23 @@ describe('en_normhp_boshghab_child', () => {
     expect(c.direction).toBeCloseTo(before + (180 - before) / 20, 6);
   });
 
+  // direction + (target_direction - direction) / 20, divided as written: a twentieth taken by
+  // multiplication comes out a hair off (3 × 0.05 is 0.15000000000000002).
+  it.each([
+    [0, 3, 0.15],
+    [0, 6, 0.3],
+    [10, 24, 10.7],
+    [180, 0, 171],
+  ])('seeking with direction %d toward %d turns to exactly %d in one step', async (from, target, to) => {
+    const { h, c } = await childAt(350);
+    c.state = 'seek';
+    for (const n of [2, 6, 9]) c.alarm[n] = -1;
+    c.direction = from;
+    c.target_direction = target;
+    await h.step();
+    expect(c.direction).toBe(to);
+  });
+
   it('whose first bearing comes while no ship exists keeps target_direction 0 and turns toward the right', async () => {
     const { h, c } = await childAt(350);
     await seek(h, c);
