@@ -50,6 +50,28 @@ describe('en_norm_BABA', () => {
   });
 });
 
+describe('touching a ship that cannot die', () => {
+  // A still ship of the player type: shielded from its creation, or out of its shield in god mode.
+  it.each([
+    ['en_norm_mahvar', 'shielded'],
+    ['en_norm_mahvar', 'god mode'],
+    ['en_normhp_boshghab', 'shielded'],
+    ['en_normhp_boshghab', 'god mode'],
+  ])('a %s touching the %s ship is destroyed without reward and the ship lives', async (type, mode) => {
+    const h = await inProbeRoom(7, { god_mode: mode === 'god mode' ? 1 : 0, streak: 3, score: 10, kill_counter: 20 });
+    const ship = h.create('probe_pilot', 400, 300)!;
+    if (mode === 'god mode') {
+      ship.alarm[0] = 1;
+      await h.step();
+    }
+    expect(ship.state).toBe(mode === 'shielded' ? 'rooyintan' : 'normal');
+    const enemy = h.create(type, 400, 300)!;
+    enemy.setVelocity(0, 0);
+    await h.step();
+    expect([enemy.alive, ship.alive, h.global('score'), h.global('kill_counter'), expos(h).length]).toEqual([false, true, 10, 20, 1]);
+  });
+});
+
 describe('en_normHP_BABA', () => {
   it('needs 2 hits and pays 1 + hit_points_max = 3 plus streak', async () => {
     const h = await inProbeRoom(7, { streak: 2 });
@@ -147,6 +169,18 @@ describe('en_mid_BABA', () => {
       for (const s of shots) if (s.alive) s.destroy();
     }
     expect(10 - (boss.hit_points as number)).toBe(lost);
+  });
+
+  it('a second shot exactly 6 steps after the first costs a second point 6 steps after it', async () => {
+    const { h, boss } = await midBoss(10);
+    const hp: number[] = [];
+    for (let step = 1; step <= 14; step++) {
+      const shot = step === 1 || step === 7 ? h.create('probe_shot', boss.x, boss.y)! : undefined;
+      await h.step();
+      if (shot?.alive) shot.destroy();
+      hp.push(boss.hit_points as number);
+    }
+    expect(hp).toEqual([10, 10, 10, 10, 10, 10, 9, 9, 9, 9, 9, 9, 8, 8]);
   });
 
   it('hit in every step with 10 hit points goes down 60 steps after the first hit', async () => {
