@@ -12,6 +12,32 @@ async function seek(h: HeadlessGame<string>, c: Inst): Promise<void> {
   await h.step();
 }
 
+/** Counts the instances of a type created from now on, also those gone again in the same step. */
+function counter(h: HeadlessGame<string>, type: string): () => number {
+  let made = 0;
+  const create = h.game.create.bind(h.game);
+  h.game.create = ((t, x, y) => {
+    const inst = create(t, x, y);
+    if (inst?.type === type) made++;
+    return inst;
+  }) as typeof h.game.create;
+  return () => made;
+}
+
+/** Ends an instance by a shot, by touching a still ship, or by the clean-up past the left edge. */
+async function kill(h: HeadlessGame<string>, victim: Inst, cause: string): Promise<void> {
+  victim.setVelocity(0, 0);
+  victim.hit_points = 1;
+  if (cause === 'a shot') await shoot(h, victim);
+  else if (cause === 'the ship') {
+    h.create('probe_ship', victim.x, victim.y);
+    await h.step();
+  } else {
+    victim.x = -50;
+    await h.step();
+  }
+}
+
 describe('en_normhp_boshghab', () => {
   it('crosses left at 2 to 4 pixels per step on frame 0, level until its first wobble, then ±0.2 every 12 to 30 steps', async () => {
     for (let seed = 1; seed <= 20; seed++) {
@@ -71,6 +97,30 @@ describe('en_normhp_boshghab', () => {
     await h.step();
     expect(s.alive).toBe(false);
     expect(h.instances('powerup_tirx3').length - before.length).toBe(made);
+  });
+
+  // Bumped from behind right of x = 250 it becomes a dropper; its drop comes whatever ends it.
+  it.each([
+    ['a shot', false, 1],
+    ['the ship', false, 1],
+    ['the clean-up', false, 1],
+    ['a shot', true, 0],
+    ['the clean-up', true, 0],
+  ])('bumped from behind and then ended by %s (a powerup_tirx3 already there: %s) leaves %d powerup_tirx3', async (cause, existing, drops) => {
+    const h = await inProbeRoom();
+    const left = h.create('en_normhp_boshghab', 400, 300)!;
+    const right = h.create('en_normhp_boshghab', 420, 300)!;
+    for (const s of [left, right]) {
+      s.setVelocity(0, 0);
+      s.alarm[2] = -1;
+    }
+    await h.step();
+    expect([left.drops_powerup, right.drops_powerup]).toEqual([1, 0]);
+    right.destroy();
+    if (existing) h.create('powerup_tirx3', 100, 500);
+    const made = counter(h, 'powerup_tirx3');
+    await kill(h, left, cause);
+    expect([left.alive, made()]).toEqual([false, drops]);
   });
 
   it('touched by a child rams toward the ship at 6 to 10, on frame 2, spinning by its speed; only once', async () => {
@@ -136,6 +186,33 @@ describe('en_normhp_boshghab_child', () => {
     c.setVelocity(0, 0);
     await h.step(2);
     expect(c.angle).toBe(2 * rate);
+  });
+
+  it.each([
+    [1, 0, 59.9],
+    [-2, 0, -59.8],
+  ])('created at y = 300 with vertical speed %d does not spin in its first step, then turns %d and %d', async (v, first, second) => {
+    const { h, c } = await childAt(300);
+    c.setVelocity(0, v);
+    await h.step();
+    expect(c.angle).toBe(first);
+    await h.step();
+    expect(c.angle).toBe(second);
+  });
+
+  // A child touching a plain saucer from behind bounces and sends it ramming: neither becomes a dropper.
+  it.each(['a shot', 'the ship', 'the clean-up'])('never drops a power-up, also after touching a plain saucer from behind, when ended by %s', async (cause) => {
+    const h = await inProbeRoom();
+    const c = h.create('en_normhp_boshghab_child', 400, 300)!;
+    const s = h.create('en_normhp_boshghab', 420, 300)!;
+    s.setVelocity(0, 0);
+    c.setVelocity(0, 0);
+    await h.step();
+    expect([s.state, c.drops_powerup, s.drops_powerup]).toEqual(['enteh', 0, 0]);
+    s.destroy();
+    const made = counter(h, 'powerup_tirx3');
+    await kill(h, c, cause);
+    expect([c.alive, made(), h.instances('powerup_BABA_tir').length]).toEqual([false, 0, 0]);
   });
 
   it('needs 100 hits before its first bearing and at most 5 after; each kill is worth 101 plus streak', async () => {
