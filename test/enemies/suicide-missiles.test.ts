@@ -173,11 +173,14 @@ describe('drops and escalation', () => {
     expect([h.instances('powerup_BABA_tir').length, h.global('warning_level')]).toEqual([0, 1]);
   });
 
-  it('a cyan missile destroyed while a powerup_tirx3 exists drops nothing', async () => {
-    const { h, left } = await knock('en_norm_entehari', 0);
-    const existing = h.create('powerup_tirx3', 400, 300)!;
+  it.each([
+    ['en_norm_entehari', 'powerup_tirx3'],
+    ['en_norm_entehari_narenji', 'powerup_tirx16'],
+  ] as const)('a knocked %s destroyed while a %s exists drops nothing', async (type, powerup) => {
+    const { h, left } = await knock(type, 0);
+    const existing = h.create(powerup, 400, 300)!;
     await shoot(h, left);
-    expect(h.instances('powerup_tirx3')).toEqual([existing]);
+    expect(h.instances(powerup)).toEqual([existing]);
   });
 
   it('the drop and the rise also come when it touches the ship or leaves the room', async () => {
