@@ -159,15 +159,19 @@ describe('en_mid_boshghab', () => {
   });
 });
 
-describe.each(['en_mid_easy', 'en_mid_boshghab'] as const)('%s touching a shielded ship', (type) => {
-  it('is destroyed without reward and still leaves what it leaves', async () => {
-    const { h, b } = await boss(type);
+describe.each(['en_mid_easy', 'en_mid_boshghab'] as const)('%s touching a ship that cannot die', (type) => {
+  // A still ship of the player type in its respawn shield, or a bare ship in god mode.
+  it.each([
+    ['shielded', 'probe_pilot', 0],
+    ['in god mode', 'probe_ship', 1],
+  ])('%s is destroyed without reward, the ship lives, and it still leaves what it leaves', async (_mode, ship, god) => {
+    const { h, b } = await boss(type, { god_mode: god });
     b.x = 400;
     b.setVelocity(0, 0);
     // Just over the boss's lower edge, clear of where its children appear.
-    h.create('probe_ship', 400, 372);
+    const s = h.create(ship, 400, 372)!;
     await h.step();
-    expect([b.alive, h.global('score'), h.global('kill_counter')]).toEqual([false, 0, 0]);
+    expect([b.alive, s.alive, h.global('score'), h.global('kill_counter')]).toEqual([false, true, 0, 0]);
     if (type === 'en_mid_easy') expect(h.instances('tir_expo')).toHaveLength(1);
     else expect([h.instances('en_normhp_boshghab_child').length, h.instances('powerup_tirNiloofar').length]).toEqual([3, 1]);
   });
