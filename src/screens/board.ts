@@ -109,6 +109,9 @@ export class DB_HSlist extends destroyer_BABA_soft {
     this.gravity = BOARD.boardFall;
   }
 
+  /** Declared and empty: a held button does nothing to the board. */
+  onGlobalLeftHeld(): void {}
+
   /** Leaves its alpha set: every plain text after it draws at 0.7. */
   onDraw(): void {
     const d = this.game.draw;

@@ -206,6 +206,21 @@ describe('after a loss', () => {
   });
 });
 
+describe('the board type', () => {
+  it('holds a global left-button-held handler that does nothing, so a held button changes nothing on the board', async () => {
+    const { h } = await level(1);
+    const events = h.game.catalogue.type('DB_HSlist')!.events;
+    const held = events.globalFns[0];
+    expect(held).not.toBeNull();
+    const [board] = h.instances('DB_HSlist');
+    h.pointerMove(400, 300);
+    h.pointerDown('left');
+    await h.step(3);
+    h.pointerUp('left');
+    expect([board.x, board.y, board.visible, board.alarm[1]]).toEqual([400, 300, true, 7]);
+  });
+});
+
 describe('board and sign timings', () => {
   /** Per step after the board's creation: the sign's drawn alpha (undefined when not drawn). */
   async function signAlphas(h: HeadlessGame, steps: number): Promise<(number | undefined)[]> {
