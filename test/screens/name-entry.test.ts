@@ -174,6 +174,10 @@ describe('prompt and acceptance', () => {
     expect(h.instances('keyboard_getname')).toHaveLength(0);
     await h.step();
     expect(prompt(h)).toMatchObject({ text: 'nima', x: 792, y: 16, hAlign: 'right' });
+    // The removed keyboard still ran its Create but draws nothing, so its empty buffer never reaches the name.
+    await type(h, [65, BACKSPACE]);
+    expect(h.global('player_name')).toBe('nima');
+    expect(texts(h).filter((t) => t.font === 'f_en_sql' && (t.text.endsWith('-') || t.text.endsWith('  ')))).toEqual([]);
   });
 
   it('loses a name of two characters at the next room', async () => {
