@@ -39,7 +39,7 @@ h.pointerMove(200, 300);
 
 const game = h.game;
 let next = 0;
-const live = (): number => game.all('en_norm_BABA').length + game.all('en_tir_BABA').length + game.all('tir_BABA').length + game.all('expo').length;
+const live = (): number => game.count('en_norm_BABA') + game.count('en_tir_BABA') + game.count('tir_BABA') + game.count('expo');
 
 function topUp(): void {
   for (const boss of ['en_mid_easy', 'en_mid_boshghab'] as const) {
@@ -67,7 +67,7 @@ for (let i = 0; i < WARM_UP + STEPS; i++) {
   const t = performance.now() - t0;
   if (i >= WARM_UP) {
     times.push(t);
-    counts.push(game.all('controller_main').length > 0 ? live() : 0);
+    counts.push(game.exists('controller_main') ? live() : 0);
   }
 }
 times.sort((a, b) => a - b);

@@ -6,9 +6,8 @@
  */
 import { waits } from './handlers.js';
 import type { Core } from './instance.js';
+import { sortByDepthThenAge } from './roster.js';
 import type { Blocking } from './types.js';
-
-const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
 
 export class AlarmClock {
   /** Instances with an alarm due in this step. */
@@ -50,7 +49,7 @@ export class AlarmClock {
     for (const inst of this.due) list.push(inst);
     this.due.length = 0;
     // In visiting order as it stands now: a timeline moment may have changed a depth.
-    if (list.length > 1) list.sort(byDepthThenAge);
+    if (list.length > 1) sortByDepthThenAge(list);
     for (let i = 0; i < list.length; i++) {
       const inst = list[i];
       const numbers = inst.events.alarms;

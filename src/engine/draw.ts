@@ -61,8 +61,13 @@ export class Drawer<N extends Names = Names> {
   private angles = new Float64Array(256);
   private blends = new Int32Array(256);
   private alphas = new Float64Array(256);
-  /** Text items, at the positions where `sprites` holds null. */
-  private texts: (TextDrawItem | null)[] = [];
+  // Texts, at the positions where `sprites` holds null: what a text item is made of, kept as
+  // given, so that the item, its line splitting and layout are made only when the list is read.
+  private textValues: string[] = [];
+  private textFonts: FontDef[] = [];
+  private hAligns: HAlign[] = [];
+  private vAligns: VAlign[] = [];
+  private colours = new Float64Array(256);
   private made: DrawItem[] | null = null;
   font: FontDef | null = null;
   hAlign: HAlign = 'left';
@@ -103,7 +108,7 @@ export class Drawer<N extends Names = Names> {
       const s = this.sprites[i];
       out[i] =
         s === null
-          ? this.texts[i]!
+          ? this.textItem(i)
           : {
               kind: 'sprite',
               instance: this.owner[i],
@@ -126,7 +131,6 @@ export class Drawer<N extends Names = Names> {
   reset(): void {
     this.count = 0;
     this.made = null;
-    this.texts.length = 0;
   }
 
   drawCore(inst: Core): void {
@@ -209,42 +213,61 @@ export class Drawer<N extends Names = Names> {
     this.yScales = more(this.yScales, Float64Array);
     this.angles = more(this.angles, Float64Array);
     this.alphas = more(this.alphas, Float64Array);
+    this.colours = more(this.colours, Float64Array);
   }
 
   text(x: number, y: number, value: unknown, xScale = 1, yScale = 1, angle = 0, colour?: number, alpha?: number): void {
     const font = this.font ?? this.catalogue.fonts.all()[0];
     if (!font) return;
     const text = str(value);
+    const a = alpha === undefined ? this.alphaValue : alpha < 0 ? 0 : alpha > 1 ? 1 : alpha;
+    const i = this.put(0, null, 0, x, y, xScale, yScale, angle, 0, a);
+    this.textValues[i] = text;
+    this.textFonts[i] = font;
+    this.hAligns[i] = this.hAlign;
+    this.vAligns[i] = this.vAlign;
+    this.colours[i] = colour ?? this.colourValue;
+  }
+
+  /** The text item at a position, laid out from what was kept when it was drawn. */
+  private textItem(i: number): TextDrawItem {
+    const font = this.textFonts[i];
+    const text = this.textValues[i];
+    const x = this.xs[i];
+    const y = this.ys[i];
+    const xScale = this.xScales[i];
+    const yScale = this.yScales[i];
+    const angle = this.angles[i];
+    const hAlign = this.hAligns[i];
+    const vAlign = this.vAligns[i];
     const lh = this.lineHeightOf(font) * yScale;
     const parts = splitLines(text);
     const total = parts.length * lh;
-    const lift = this.vAlign === 'middle' ? Math.round(total / 2) : this.vAlign === 'bottom' ? Math.round(total) : 0;
+    const lift = vAlign === 'middle' ? Math.round(total / 2) : vAlign === 'bottom' ? Math.round(total) : 0;
     const c = Math.cos(angle * DEG);
     const s = Math.sin(angle * DEG);
-    const lines: TextLine[] = parts.map((line, i) => {
+    const lines: TextLine[] = parts.map((line, k) => {
       const w = lineWidth(font, line) * xScale;
-      const dx = this.hAlign === 'center' ? -w / 2 : this.hAlign === 'right' ? -w : 0;
-      const dy = i * lh - lift;
+      const dx = hAlign === 'center' ? -w / 2 : hAlign === 'right' ? -w : 0;
+      const dy = k * lh - lift;
       // Rotated counter-clockwise on screen about the text's anchor.
       return { text: line, x: x + dx * c + dy * s, y: y - dx * s + dy * c };
     });
-    const item: TextDrawItem = {
+    return {
       kind: 'text',
       font: font.name,
       text,
       x,
       y,
-      hAlign: this.hAlign,
-      vAlign: this.vAlign,
-      colour: colour ?? this.colourValue,
-      alpha: alpha === undefined ? this.alphaValue : alpha < 0 ? 0 : alpha > 1 ? 1 : alpha,
+      hAlign,
+      vAlign,
+      colour: this.colours[i],
+      alpha: this.alphas[i],
       xScale,
       yScale,
       angle,
       lines,
     };
-    const i = this.put(0, null, 0, x, y, xScale, yScale, angle, 0, 0);
-    this.texts[i] = item;
   }
 
   // The four text operations handlers use; all share the global text state.

@@ -9,7 +9,7 @@
 import type { Game } from './game.js';
 import type { CompiledPath } from './path.js';
 import type { EventTable, Names, SpriteDef, TimelineDef, TypeInfo } from './types.js';
-import { dcos, dsin, snap, pointDirection } from './values.js';
+import { dcos, dsin, hypot, snap, pointDirection } from './values.js';
 
 export const ALARM_COUNT = 12;
 
@@ -86,7 +86,7 @@ export class Core {
   }
 
   fromComponents(): void {
-    this.speed = snap(Math.hypot(this.hSpeed, this.vSpeed));
+    this.speed = snap(hypot(this.hSpeed, this.vSpeed));
     if (this.hSpeed !== 0 || this.vSpeed !== 0) this.direction = pointDirection(0, 0, this.hSpeed, this.vSpeed);
   }
 }

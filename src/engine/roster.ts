@@ -4,7 +4,25 @@
  */
 import type { Core } from './instance.js';
 
-const byDepthThenAge = (a: Core, b: Core): number => a.depth - b.depth || a.id - b.id;
+/**
+ * Sorts by ascending depth, then creation order, in place. An insertion sort: the lists it
+ * gets are nearly in order (a few new or moved instances), and unlike the built-in sort it
+ * makes no working copy. Depth and id together order every pair, so any sort gives this order.
+ */
+export function sortByDepthThenAge(list: Core[]): void {
+  for (let i = 1; i < list.length; i++) {
+    const c = list[i];
+    const depth = c.depth;
+    const id = c.id;
+    let j = i - 1;
+    for (; j >= 0; j--) {
+      const o = list[j];
+      if (o.depth < depth || (o.depth === depth && o.id < id)) break;
+      list[j + 1] = o;
+    }
+    list[j + 1] = c;
+  }
+}
 
 /** Drops the dead from a list in place, keeping the order. */
 function compact(list: Core[]): void {
@@ -65,7 +83,7 @@ export class Roster {
       fresh.length = 0;
     }
     if (this.orderDirty) {
-      order.sort(byDepthThenAge);
+      sortByDepthThenAge(order);
       this.orderDirty = false;
     }
   }
