@@ -5,7 +5,8 @@
  * two mid-bosses and the three enemy shots. Prints the step's median, p99 and worst time and
  * the live count; no assertion.
  *
- * `npx tsx bench/enemies.ts [steps]`
+ * `npx tsx bench/enemies.ts [steps] [warm-up steps]`: the optimiser is still compiling the
+ * rarer handlers for a thousand steps or two after the default warm-up, which shows in the p99.
  */
 import { performance } from 'node:perf_hooks';
 import { scoreGuardStart } from '../src/catalogue/guard.js';
@@ -15,7 +16,7 @@ import { createHeadlessGame } from '../src/headless.js';
 
 const LIVE = 300;
 const STEPS = Number(process.argv[2] ?? 6000);
-const WARM_UP = 600;
+const WARM_UP = Number(process.argv[3] ?? 600);
 
 /** What the room is topped up with, in turn; the mid-bosses only while none of their kind lives. */
 const KINDS: TypeName[] = [
