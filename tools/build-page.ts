@@ -22,6 +22,7 @@ import { FONT_ROWS } from '../src/catalogue/font-table.js';
 import { SPRITE_ROWS, type SpriteName } from '../src/catalogue/sprites.js';
 import type { AssetManifest, AtlasFormat, SpritePlace } from '../src/page/assets.js';
 import { DEFAULT_SQL_TIMEOUT_MS } from '../src/page/sql.js';
+import { sourceBuildId } from '../src/run/build.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -308,7 +309,8 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     platform: 'browser',
     legalComments: 'none',
     logLevel: 'warning',
-    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest) },
+    // The build id is worked out here, from the source the bundle is made of, so the page need not read files.
+    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest), QORO_BUILD_ID: JSON.stringify(sourceBuildId(ROOT)) },
   });
   let jsBytes = 0;
   for (const name of Object.keys(entryPoints)) {

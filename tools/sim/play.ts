@@ -117,7 +117,7 @@ async function tap(h: HeadlessGame, code: number): Promise<void> {
 }
 
 /** On the map: types the name, accepts it with Enter, and presses the planet. */
-async function fromTheMap(h: HeadlessGame, name: string, level: Level): Promise<void> {
+export async function fromTheMap(h: HeadlessGame, name: string, level: Level): Promise<void> {
   for (const code of keyCodes(name)) await tap(h, code);
   await tap(h, 13);
   const [planet] = h.instances(PLANET_TYPES[level]);

@@ -1,0 +1,188 @@
+/**
+ * Replays a run record headless: the game started with the record's seed, each input given
+ * before the step that saw it, each score request answered with the next recorded reply.
+ * Reports every submission the replayed game sent and whether a debug shortcut acted.
+ *
+ * The shortcuts are watched from outside the game's rules: the replay's catalogue has the two
+ * types that carry them as subclasses whose shortcut handlers call the game's own and note
+ * whether it changed one of the values it writes. Everything else is the game's catalogue.
+ */
+import { Catalogue } from '../engine/catalogue.js';
+import { keyHeldHandler, keyPressHandler } from '../engine/events.js';
+import type { Game } from '../engine/game.js';
+import { waits } from '../engine/handlers.js';
+import type { InstanceClass } from '../engine/types.js';
+import { FAMILY_HANDLERS, mergeHandlers } from '../game.js';
+import { catalogueWith } from '../catalogue/index.js';
+import type { HandlerRecord } from '../catalogue/names.js';
+import { createHeadlessGame } from '../headless.js';
+import { REQUESTS } from '../screens/requests.js';
+import { COUNTER_KEY, DEBUG_KEYS, GOD_MODE_CHORD } from '../settings.js';
+import type { RunInput, RunRecord } from './record.js';
+
+export interface Submission {
+  /** The step the request was sent in (the engine's step count during it). */
+  step: number;
+  lid: number;
+  name: string;
+  score: number;
+}
+
+export interface ReplayOptions {
+  maxSteps?: number;
+  /** Stops after the step in which this submission is sent. */
+  until?: { lid: number; name: string; score: number };
+}
+
+export interface ReplayResult {
+  steps: number;
+  submissions: Submission[];
+  /** A debug shortcut acted: the score, streak, counter or god-mode keys. */
+  debugUsed: boolean;
+  /** Real time those steps need at least, at each room's own speed. */
+  minSeconds: number;
+  stoppedBy: 'end' | 'until' | 'maxSteps';
+}
+
+/** The game-wide values the shortcuts write; a shortcut that changed none of them left no trace. */
+const WATCHED = ['score', 'streak', 'god_mode', 'kill_counter'] as const;
+
+/** The types carrying shortcuts, with their shortcut handlers. */
+const SHORTCUTS: Partial<Record<keyof HandlerRecord, string[]>> = {
+  controller_main: [keyPressHandler(DEBUG_KEYS.score), keyPressHandler(DEBUG_KEYS.streak)],
+  msg_log: [keyHeldHandler(GOD_MODE_CHORD[0]), keyPressHandler(COUNTER_KEY)],
+};
+
+/** Games of the replay's catalogue in which a shortcut acted. */
+const shortcutUsed = new WeakSet<Game>();
+
+type Handler = (this: { game: Game }) => unknown;
+
+function watchedClass(base: InstanceClass, handlers: readonly string[]): InstanceClass {
+  const cls = class extends base {};
+  Object.defineProperty(cls, 'name', { value: base.name });
+  const proto = base.prototype as unknown as Record<string, Handler>;
+  for (const name of handlers) {
+    const original = proto[name];
+    if (typeof original !== 'function') throw new Error(`${base.name} has no handler ${name} to watch`);
+    const watched = function (this: { game: Game }): unknown {
+      const game = this.game;
+      const before = WATCHED.map((k) => game.globals[k]);
+      const noteChange = (): void => {
+        if (WATCHED.some((k, i) => !Object.is(game.globals[k], before[i]))) shortcutUsed.add(game);
+      };
+      const r = original.call(this);
+      if (!waits(r)) {
+        noteChange();
+        return r;
+      }
+      return (function* () {
+        yield* r;
+        noteChange();
+      })();
+    };
+    Object.defineProperty(cls.prototype, name, { value: watched, writable: true, configurable: true });
+  }
+  return cls;
+}
+
+let replayCatalogue: Catalogue | null = null;
+
+/** Built once: a worker replays many records over the same tables. */
+function catalogue(): Catalogue {
+  if (!replayCatalogue) {
+    const handlers = mergeHandlers(FAMILY_HANDLERS);
+    for (const [type, names] of Object.entries(SHORTCUTS) as [keyof HandlerRecord, string[]][]) {
+      const base = handlers[type];
+      if (!base) throw new Error(`no handlers for ${type}`);
+      handlers[type] = watchedClass(base, names);
+    }
+    replayCatalogue = new Catalogue(catalogueWith(handlers));
+  }
+  return replayCatalogue;
+}
+
+/** The submission a request URL sends, or null for the other requests. */
+export function submissionOf(url: string): { lid: number; name: string; score: number } | null {
+  if (!url.startsWith(REQUESTS.submission)) return null;
+  const rest = url.slice(REQUESTS.submission.length);
+  const nameAt = rest.indexOf(REQUESTS.submissionName);
+  // The game writes the name between its key and the score's, so the last score key ends it.
+  const scoreAt = rest.lastIndexOf(REQUESTS.submissionScore);
+  if (nameAt < 0 || scoreAt < nameAt) return null;
+  return {
+    lid: Number(rest.slice(0, nameAt)),
+    name: rest.slice(nameAt + REQUESTS.submissionName.length, scoreAt),
+    score: Number(rest.slice(scoreAt + REQUESTS.submissionScore.length)),
+  };
+}
+
+interface InputSink {
+  keyDown(code: number): void;
+  keyUp(code: number): void;
+  pointerMove(x: number, y: number): void;
+  pointerDown(button: 'left' | 'right'): void;
+  pointerUp(button: 'left' | 'right'): void;
+}
+
+export function feed(to: InputSink, input: RunInput): void {
+  switch (input.kind) {
+    case 'keyDown':
+      return to.keyDown(input.code);
+    case 'keyUp':
+      return to.keyUp(input.code);
+    case 'move':
+      return to.pointerMove(input.x, input.y);
+    case 'down':
+      return to.pointerDown(input.button);
+    case 'up':
+      return to.pointerUp(input.button);
+  }
+}
+
+export interface ReplayHooks {
+  /** After each step, with the game, for tests and viewers that look at the state. */
+  afterStep?(game: Game): void;
+}
+
+export async function replayRun(rec: RunRecord, opts: ReplayOptions & ReplayHooks = {}): Promise<ReplayResult> {
+  const submissions: Submission[] = [];
+  const until = opts.until;
+  let reached = false;
+  let next = 0;
+  const h = await createHeadlessGame({
+    catalogue: catalogue(),
+    seed: rec.seed,
+    sqlCommand: (url) => {
+      const sent = submissionOf(url);
+      if (sent) {
+        submissions.push({ step: h.steps, ...sent });
+        if (until && sent.lid === until.lid && sent.name === until.name && sent.score === until.score) reached = true;
+      }
+      return next < rec.replies.length ? rec.replies[next++] : '';
+    },
+    messageBox: () => {},
+  });
+  const game = h.game;
+  const inputs = rec.inputs;
+  const maxSteps = opts.maxSteps ?? Infinity;
+  let i = 0;
+  let minSeconds = 0;
+  let stoppedBy: ReplayResult['stoppedBy'] = 'end';
+  while (game.steps < rec.steps) {
+    if (game.steps >= maxSteps) {
+      stoppedBy = 'maxSteps';
+      break;
+    }
+    while (i < inputs.length && inputs[i].step <= game.steps) feed(game, inputs[i++].input);
+    minSeconds += 1 / game.roomSpeed;
+    const waiting = game.step();
+    if (waiting) await waiting;
+    opts.afterStep?.(game);
+    if (reached) {
+      stoppedBy = 'until';
+      break;
+    }
+  }
+  return { steps: game.steps, submissions, debugUsed: shortcutUsed.has(game), minSeconds, stoppedBy };
+}
