@@ -3,7 +3,8 @@ import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { RateLimitConfig } from './config.js';
+import type { RateLimitConfig, VerifyMode } from './config.js';
+import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
 import { parseScoreQuery } from './validate.js';
@@ -20,6 +21,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** A log level, or false for no logging at all. */
   log?: string | false;
+  /** Run tickets and replays; without it, or with mode off, the server has neither. */
+  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit'>;
 }
 
 // The page is one bundled same-origin script with same-origin images and data; it fetches
@@ -122,6 +125,9 @@ function sharedCounts(count: SubmissionCounter): FastifyRateLimitStoreCtor {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { store, submitLimit } = options;
+  const verifyMode = options.verify?.mode ?? 'off';
+  // Under require only verified submissions rank, count as the best and answer a submission.
+  const verifiedOnly = verifyMode === 'require';
   const trusted = options.trustedProxies ?? [];
 
   const logger: FastifyServerOptions['logger'] =
@@ -214,14 +220,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const req = parsed.request;
     let text: string;
     try {
-      if (req.act === 'getHSv') text = String(await store.best(req.lid));
-      else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE));
+      if (req.act === 'getHSv') text = String(await store.best(req.lid, verifiedOnly));
+      else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE, verifiedOnly));
       else {
         const limit = countSubmission === undefined ? undefined : await countSubmission(request);
         if (limit !== undefined && !limit.isAllowed && limit.isExceeded) {
           return plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));
         }
-        text = String(await store.submit(req.lid, req.uname, req.score));
+        text = String(await store.submit(req.lid, req.uname, req.score, verifiedOnly));
       }
     } catch (err) {
       // A count that cannot be kept refuses the submission rather than letting it past the limit.
@@ -238,6 +244,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     url: SCORE_PATH,
     handler: async (_request, reply) => plain(reply.header('allow', 'GET'), 405, errorText(405)),
   });
+
+  if (options.verify !== undefined && verifyMode !== 'off') {
+    const { mode: _mode, ...runOptions } = options.verify;
+    await app.register(async (child) => {
+      await runRoutes(child, { ...runOptions, store, submitLimit });
+    });
+  }
 
   app.get('/healthz', async (request, reply) => {
     try {

@@ -6,6 +6,19 @@ export interface RateLimitConfig {
   windowMs: number;
 }
 
+export type VerifyMode = 'off' | 'mark' | 'require';
+
+export interface VerifyConfig {
+  /** off: no tickets or replays; mark: verified scores are marked; require: only they rank. */
+  mode: VerifyMode;
+  /** Signs run tickets; when unset, one is made and kept with the database. Never logged. */
+  secret: string | undefined;
+  /** Replay worker threads. */
+  workers: number;
+  /** Records that may wait for a worker; past that the server answers 503. */
+  queue: number;
+}
+
 export interface Config {
   port: number;
   host: string;
@@ -19,6 +32,7 @@ export interface Config {
   /** Peers whose X-Forwarded-For is believed: addresses or CIDR blocks. */
   trustedProxies: string[];
   logLevel: string;
+  verify: VerifyConfig;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,6 +47,22 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
   const n = Number(raw.trim());
   if (n < min || n > max) throw new SettingsError(`${key} must lie between ${min} and ${max}`);
   return n;
+}
+
+const VERIFY_MODES: readonly VerifyMode[] = ['off', 'mark', 'require'];
+
+function verifyConfig(env: Env): VerifyConfig {
+  const mode = (env.SCORES_VERIFY?.trim() || 'mark') as VerifyMode;
+  if (!VERIFY_MODES.includes(mode)) throw new SettingsError('SCORES_VERIFY must be off, mark or require');
+  const secret = env.RUN_SECRET?.trim() || undefined;
+  // The value is a secret, so the message says only what is wrong with it.
+  if (secret !== undefined && secret.length < 16) throw new SettingsError('RUN_SECRET must be at least 16 characters');
+  return {
+    mode,
+    secret,
+    workers: wholeNumber(env, 'VERIFY_WORKERS', 2, 1, 64),
+    queue: wholeNumber(env, 'VERIFY_QUEUE', 64, 1, 10_000),
+  };
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -56,5 +86,6 @@ export function loadConfig(env: Env = process.env): Config {
       .map((s) => s.trim())
       .filter((s) => s !== ''),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    verify: verifyConfig(env),
   };
 }

@@ -22,6 +22,7 @@ async function main(): Promise<void> {
     submitLimit: config.submitLimit,
     trustedProxies: config.trustedProxies,
     log: config.logLevel,
+    verify: config.verify,
   });
 
   let stopping = false;

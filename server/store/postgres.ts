@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
-import type { BoardEntry, PlayerRecord, ScoreStore } from './store.js';
+import type { BoardEntry, PlayerRecord, ScoreStore, VerifiedClaim, VerifyOutcome } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -27,6 +27,31 @@ CREATE UNLOGGED TABLE IF NOT EXISTS submit_windows (
   ends_at TIMESTAMPTZ NOT NULL
 );
 CREATE INDEX IF NOT EXISTS submit_windows_end ON submit_windows (ends_at);
+-- Databases made before verification get the flag; every earlier submission counts as unverified.
+ALTER TABLE submissions ADD COLUMN IF NOT EXISTS verified BOOLEAN NOT NULL DEFAULT false;
+-- The bests again, counting only submissions whose run was replayed and confirmed.
+CREATE TABLE IF NOT EXISTS verified_bests (
+  lid SMALLINT NOT NULL,
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  submission_id BIGINT NOT NULL,
+  PRIMARY KEY (lid, name)
+);
+CREATE INDEX IF NOT EXISTS verified_bests_board ON verified_bests (lid, score DESC, submission_id);
+-- Each ticket step that verified a submission, so that a resent record verifies nothing more,
+-- whichever server it reaches.
+CREATE TABLE IF NOT EXISTS run_claims (
+  ticket TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  submission_id BIGINT NOT NULL,
+  claimed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  PRIMARY KEY (ticket, step)
+);
+-- The secret that signs run tickets, one for every server on this database.
+CREATE TABLE IF NOT EXISTS run_secret (
+  id SMALLINT PRIMARY KEY CHECK (id = 1),
+  secret TEXT NOT NULL
+);
 `;
 
 // One statement is one transaction. Its parts all read the snapshot taken when it began,
@@ -42,8 +67,44 @@ WITH s AS (
 )
 SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::integer) AS best`;
 
+// The same, answered with the best among verified submissions, which this new one is not.
+const SUBMIT_VERIFIED_ONLY = `
+WITH s AS (
+  INSERT INTO submissions (lid, name, score) VALUES ($1::smallint, $2::text, $3::integer) RETURNING id
+), b AS (
+  INSERT INTO bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, id FROM s
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > bests.score
+)
+SELECT COALESCE((SELECT MAX(score) FROM verified_bests WHERE lid = $1::smallint), 0) AS best`;
+
+// The claim's primary key settles a race between two servers replaying the same record: the
+// loser's insert fails and its transaction marks nothing. The newest matching submission is
+// the one, as the page sends its record right after it.
+const MARK_VERIFIED = `
+WITH c AS (
+  SELECT id FROM submissions
+  WHERE lid = $3::smallint AND name = $4::text AND score = $5::integer AND NOT verified AND submitted_at >= $6::timestamptz
+  ORDER BY id DESC LIMIT 1
+  FOR UPDATE SKIP LOCKED
+), k AS (
+  INSERT INTO run_claims (ticket, step, submission_id) SELECT $1::text, $2::integer, id FROM c
+  ON CONFLICT (ticket, step) DO NOTHING
+  RETURNING submission_id
+), m AS (
+  UPDATE submissions SET verified = true WHERE id IN (SELECT submission_id FROM k)
+), v AS (
+  INSERT INTO verified_bests (lid, name, score, submission_id)
+  SELECT $3::smallint, $4::text, $5::integer, submission_id FROM k
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > verified_bests.score
+)
+SELECT (SELECT count(*) FROM k)::integer AS marked,
+       EXISTS (SELECT 1 FROM run_claims WHERE ticket = $1::text AND step = $2::integer) AS used`;
+
 const REMOVE = `
-WITH b AS (DELETE FROM bests WHERE lid = $1::smallint AND name = $2::text)
+WITH b AS (DELETE FROM bests WHERE lid = $1::smallint AND name = $2::text),
+v AS (DELETE FROM verified_bests WHERE lid = $1::smallint AND name = $2::text)
 DELETE FROM submissions WHERE lid = $1::smallint AND name = $2::text`;
 
 // One row per address: the first submission opens a window of $2 ms, each one counts in it,
@@ -128,33 +189,59 @@ export class PostgresStore implements ScoreStore {
     return this.pool.query<R>(text, values);
   }
 
-  async best(lid: LevelId): Promise<number> {
+  async best(lid: LevelId, verifiedOnly = false): Promise<number> {
     const r = await this.query<{ score: number }>(
-      'SELECT score FROM bests WHERE lid = $1 ORDER BY score DESC LIMIT 1',
+      verifiedOnly
+        ? 'SELECT score FROM verified_bests WHERE lid = $1 ORDER BY score DESC LIMIT 1'
+        : 'SELECT score FROM bests WHERE lid = $1 ORDER BY score DESC LIMIT 1',
       [lid],
     );
     return r.rows[0]?.score ?? 0;
   }
 
-  async top(lid: LevelId, limit: number): Promise<BoardEntry[]> {
+  async top(lid: LevelId, limit: number, verifiedOnly = false): Promise<BoardEntry[]> {
     const r = await this.query<BoardEntry>(
-      'SELECT name, score FROM bests WHERE lid = $1 ORDER BY score DESC, submission_id ASC LIMIT $2',
+      verifiedOnly
+        ? 'SELECT name, score FROM verified_bests WHERE lid = $1 ORDER BY score DESC, submission_id ASC LIMIT $2'
+        : 'SELECT name, score FROM bests WHERE lid = $1 ORDER BY score DESC, submission_id ASC LIMIT $2',
       [lid, limit],
     );
     return r.rows;
   }
 
-  async submit(lid: LevelId, name: string, score: number): Promise<number> {
-    const r = await this.query<{ best: number }>(SUBMIT, [lid, name, score]);
-    return r.rows[0]?.best ?? score;
+  async submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
+    const r = await this.query<{ best: number }>(verifiedOnly ? SUBMIT_VERIFIED_ONLY : SUBMIT, [lid, name, score]);
+    return r.rows[0]?.best ?? (verifiedOnly ? 0 : score);
+  }
+
+  async markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {
+    const r = await this.query<{ marked: number; used: boolean }>(MARK_VERIFIED, [
+      c.ticket,
+      c.step,
+      c.lid,
+      c.name,
+      c.score,
+      c.since,
+    ]);
+    const row = r.rows[0] as { marked: number; used: boolean };
+    if (row.marked > 0) return 'verified';
+    return row.used ? 'used' : 'unmatched';
+  }
+
+  async runSecret(fresh: string): Promise<string> {
+    // Two statements, so that the read sees a row another server has just committed.
+    await this.query('INSERT INTO run_secret (id, secret) VALUES (1, $1) ON CONFLICT (id) DO NOTHING', [fresh]);
+    const r = await this.query<{ secret: string }>('SELECT secret FROM run_secret WHERE id = 1', []);
+    return (r.rows[0] as { secret: string }).secret;
   }
 
   async list(lid?: LevelId): Promise<PlayerRecord[]> {
-    const r = await this.query<{ lid: LevelId; name: string; score: number; submissions: number; last: Date }>(
-      `SELECT b.lid, b.name, b.score, COUNT(s.id)::integer AS submissions, MAX(s.submitted_at) AS last
+    const r = await this.query<{ lid: LevelId; name: string; score: number; submissions: number; last: Date; verified: number | null }>(
+      `SELECT b.lid, b.name, b.score, COUNT(s.id)::integer AS submissions, MAX(s.submitted_at) AS last, v.score AS verified
        FROM bests b JOIN submissions s ON s.lid = b.lid AND s.name = b.name
+       LEFT JOIN verified_bests v ON v.lid = b.lid AND v.name = b.name
        WHERE ($1::smallint IS NULL OR b.lid = $1::smallint)
-       GROUP BY b.lid, b.name, b.score, b.submission_id
+       GROUP BY b.lid, b.name, b.score, b.submission_id, v.score
        ORDER BY b.lid, b.score DESC, b.submission_id ASC`,
       [lid ?? null],
     );
@@ -164,6 +251,7 @@ export class PostgresStore implements ScoreStore {
       score: row.score,
       submissions: row.submissions,
       lastSubmittedAt: row.last,
+      verifiedScore: row.verified,
     }));
   }
 

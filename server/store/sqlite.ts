@@ -4,7 +4,8 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
-import type { BoardEntry, PlayerRecord, ScoreStore } from './store.js';
+import { secretBeside } from './secret-file.js';
+import type { BoardEntry, PlayerRecord, ScoreStore, VerifiedClaim, VerifyOutcome } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -12,7 +13,8 @@ CREATE TABLE IF NOT EXISTS submissions (
   lid INTEGER NOT NULL CHECK (lid BETWEEN 1 AND 3),
   name TEXT NOT NULL,
   score INTEGER NOT NULL,
-  submitted_at INTEGER NOT NULL
+  submitted_at INTEGER NOT NULL,
+  verified INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS submissions_player ON submissions (lid, name);
 CREATE TABLE IF NOT EXISTS bests (
@@ -23,9 +25,30 @@ CREATE TABLE IF NOT EXISTS bests (
   PRIMARY KEY (lid, name)
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS bests_board ON bests (lid, score DESC, submission_id);
+-- The same, counting only submissions whose run was replayed and confirmed.
+CREATE TABLE IF NOT EXISTS verified_bests (
+  lid INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  submission_id INTEGER NOT NULL,
+  PRIMARY KEY (lid, name)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS verified_bests_board ON verified_bests (lid, score DESC, submission_id);
+-- Each ticket step that verified a submission, so that a resent record verifies nothing more.
+CREATE TABLE IF NOT EXISTS run_claims (
+  ticket TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  submission_id INTEGER NOT NULL,
+  claimed_at INTEGER NOT NULL,
+  PRIMARY KEY (ticket, step)
+) WITHOUT ROWID;
 `;
 
+// Databases made before verification lack the flag; every earlier submission counts as unverified.
+const ADD_VERIFIED = 'ALTER TABLE submissions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0';
+
 const BEST = 'SELECT score FROM bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
+const VERIFIED_BEST = 'SELECT score FROM verified_bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
 
 const WRITE_SQL = {
   insert: 'INSERT INTO submissions (lid, name, score, submitted_at) VALUES (?, ?, ?, ?)',
@@ -35,6 +58,19 @@ const WRITE_SQL = {
     ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
     WHERE excluded.score > bests.score`,
   best: BEST,
+  verifiedBest: VERIFIED_BEST,
+  claimed: 'SELECT 1 FROM run_claims WHERE ticket = ? AND step = ?',
+  // The newest one: the page sends its record right after the submission it stands for.
+  candidate: `
+    SELECT id FROM submissions
+    WHERE lid = ? AND name = ? AND score = ? AND verified = 0 AND submitted_at >= ?
+    ORDER BY id DESC LIMIT 1`,
+  claim: 'INSERT INTO run_claims (ticket, step, submission_id, claimed_at) VALUES (?, ?, ?, ?)',
+  mark: 'UPDATE submissions SET verified = 1 WHERE id = ?',
+  upsertVerifiedBest: `
+    INSERT INTO verified_bests (lid, name, score, submission_id) VALUES (?, ?, ?, ?)
+    ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
+    WHERE excluded.score > verified_bests.score`,
 };
 
 // The writer thread owns the connection that stores submissions, so the event loop never
@@ -49,15 +85,35 @@ const db = new Database(workerData.file);
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('busy_timeout = ' + workerData.busyTimeoutMs);
-const insert = db.prepare(workerData.sql.insert);
-const upsertBest = db.prepare(workerData.sql.upsertBest);
-const best = db.prepare(workerData.sql.best).pluck();
+const sql = workerData.sql;
+const insert = db.prepare(sql.insert);
+const upsertBest = db.prepare(sql.upsertBest);
+const best = db.prepare(sql.best).pluck();
+const verifiedBest = db.prepare(sql.verifiedBest).pluck();
+const claimed = db.prepare(sql.claimed).pluck();
+const candidate = db.prepare(sql.candidate).pluck();
+const claim = db.prepare(sql.claim);
+const mark = db.prepare(sql.mark);
+const upsertVerifiedBest = db.prepare(sql.upsertVerifiedBest);
+// A row is a submission [lid, name, score, verifiedOnly] or a verdict
+// ['verify', ticket, step, lid, name, score, since].
 const submitBatch = db.transaction((rows) => {
   const now = Date.now();
-  return rows.map(([lid, name, score]) => {
+  return rows.map((row) => {
+    if (row[0] === 'verify') {
+      const [, ticket, step, lid, name, score, since] = row;
+      if (claimed.get(ticket, step) !== undefined) return 'used';
+      const id = candidate.get(lid, name, score, since);
+      if (id === undefined) return 'unmatched';
+      claim.run(ticket, step, id, now);
+      mark.run(id);
+      upsertVerifiedBest.run(lid, name, score, id);
+      return 'verified';
+    }
+    const [lid, name, score, verifiedOnly] = row;
     const id = insert.run(lid, name, score, now).lastInsertRowid;
     upsertBest.run(lid, name, score, id);
-    return best.get(lid);
+    return verifiedOnly ? (verifiedBest.get(lid) ?? 0) : best.get(lid);
   });
 });
 parentPort.on('message', (message) => {
@@ -67,7 +123,7 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
-    parentPort.postMessage({ bests: submitBatch.immediate(message) });
+    parentPort.postMessage({ results: submitBatch.immediate(message) });
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message), code: err && err.code });
   }
@@ -77,14 +133,18 @@ parentPort.on('message', (message) => {
 function prepareStatements(db: Database.Database) {
   return {
     best: db.prepare(BEST).pluck(),
+    verifiedBest: db.prepare(VERIFIED_BEST).pluck(),
     top: db.prepare('SELECT name, score FROM bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?'),
+    verifiedTop: db.prepare('SELECT name, score FROM verified_bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?'),
     list: db.prepare(`
-      SELECT b.lid, b.name, b.score, COUNT(s.id) AS submissions, MAX(s.submitted_at) AS last
+      SELECT b.lid, b.name, b.score, COUNT(s.id) AS submissions, MAX(s.submitted_at) AS last, v.score AS verified
       FROM bests b JOIN submissions s ON s.lid = b.lid AND s.name = b.name
+      LEFT JOIN verified_bests v ON v.lid = b.lid AND v.name = b.name
       WHERE (? IS NULL OR b.lid = ?)
       GROUP BY b.lid, b.name
       ORDER BY b.lid, b.score DESC, b.submission_id ASC`),
     deleteBest: db.prepare('DELETE FROM bests WHERE lid = ? AND name = ?'),
+    deleteVerifiedBest: db.prepare('DELETE FROM verified_bests WHERE lid = ? AND name = ?'),
     deleteSubmissions: db.prepare('DELETE FROM submissions WHERE lid = ? AND name = ?'),
     ping: db.prepare('SELECT 1').pluck(),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
@@ -92,14 +152,12 @@ function prepareStatements(db: Database.Database) {
 }
 
 interface Pending {
-  lid: LevelId;
-  name: string;
-  score: number;
-  resolve: (best: number) => void;
+  row: unknown[];
+  resolve: (result: never) => void;
   reject: (err: unknown) => void;
 }
 
-type WriterReply = { bests: number[] } | { error: string; code?: string };
+type WriterReply = { results: unknown[] } | { error: string; code?: string };
 
 export interface SqliteStoreOptions {
   /** How long a write waits for another process's lock before failing, in ms. */
@@ -128,7 +186,7 @@ export class SqliteStore implements ScoreStore {
   // until data_version moves, which it does whenever another connection commits (the writer
   // thread, or the operator command in another process).
   private cacheVersion: unknown = undefined;
-  private readonly bests = new Map<LevelId, number>();
+  private readonly bests = new Map<string, number>();
   private readonly boards = new Map<string, readonly BoardEntry[]>();
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
@@ -140,9 +198,17 @@ export class SqliteStore implements ScoreStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma(`busy_timeout = ${this.busyTimeoutMs}`);
     this.db.exec(SCHEMA);
+    // Under the write lock, so that two processes opening an old file do not both alter it.
+    this.db
+      .transaction(() => {
+        const columns = this.db.pragma('table_info(submissions)') as { name: string }[];
+        if (!columns.some((c) => c.name === 'verified')) this.db.exec(ADD_VERIFIED);
+      })
+      .immediate();
     this.stmt = prepareStatements(this.db);
     const removeTx = this.db.transaction((lid: LevelId, name: string) => {
       this.stmt.deleteBest.run(lid, name);
+      this.stmt.deleteVerifiedBest.run(lid, name);
       return this.stmt.deleteSubmissions.run(lid, name).changes;
     });
     this.removePlayer = (lid, name) => removeTx.immediate(lid, name);
@@ -161,33 +227,46 @@ export class SqliteStore implements ScoreStore {
     }
   }
 
-  async best(lid: LevelId): Promise<number> {
+  async best(lid: LevelId, verifiedOnly = false): Promise<number> {
     this.freshCache();
-    let best = this.bests.get(lid);
+    const key = `${lid}/${verifiedOnly}`;
+    let best = this.bests.get(key);
     if (best === undefined) {
-      best = (this.stmt.best.get(lid) as number | undefined) ?? 0;
-      this.bests.set(lid, best);
+      best = ((verifiedOnly ? this.stmt.verifiedBest : this.stmt.best).get(lid) as number | undefined) ?? 0;
+      this.bests.set(key, best);
     }
     return best;
   }
 
-  async top(lid: LevelId, limit: number): Promise<BoardEntry[]> {
+  async top(lid: LevelId, limit: number, verifiedOnly = false): Promise<BoardEntry[]> {
     this.freshCache();
-    const key = `${lid}/${limit}`;
+    const key = `${lid}/${limit}/${verifiedOnly}`;
     let board = this.boards.get(key);
     if (board === undefined) {
-      board = this.stmt.top.all(lid, limit) as BoardEntry[];
+      board = (verifiedOnly ? this.stmt.verifiedTop : this.stmt.top).all(lid, limit) as BoardEntry[];
       this.boards.set(key, board);
     }
     return board.map((e) => ({ ...e }));
   }
 
-  submit(lid: LevelId, name: string, score: number): Promise<number> {
+  submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
+    return this.write<number>([lid, name, score, verifiedOnly ? 1 : 0]);
+  }
+
+  markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {
+    return this.write<VerifyOutcome>(['verify', c.ticket, c.step, c.lid, c.name, c.score, c.since.getTime()]);
+  }
+
+  private write<T>(row: unknown[]): Promise<T> {
     if (this.closed) return Promise.reject(new Error('store closed'));
-    return new Promise((resolve, reject) => {
-      this.pending.push({ lid, name, score, resolve, reject });
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ row, resolve: resolve as (result: never) => void, reject });
       this.sendBatch();
     });
+  }
+
+  async runSecret(fresh: string): Promise<string> {
+    return secretBeside(this.file, fresh);
   }
 
   private writerThread(): Worker {
@@ -219,14 +298,14 @@ export class SqliteStore implements ScoreStore {
     if (this.inFlight !== undefined || this.pending.length === 0) return;
     this.inFlight = this.pending;
     this.pending = [];
-    this.writerThread().postMessage(this.inFlight.map((p) => [p.lid, p.name, p.score]));
+    this.writerThread().postMessage(this.inFlight.map((p) => p.row));
   }
 
   private settle(reply: WriterReply): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
     this.dropCache();
-    if ('bests' in reply) batch.forEach((p, i) => p.resolve(reply.bests[i] as number));
+    if ('results' in reply) batch.forEach((p, i) => p.resolve(reply.results[i] as never));
     else {
       const err = Object.assign(new Error(reply.error), { code: reply.code });
       for (const p of batch) p.reject(err);
@@ -242,6 +321,7 @@ export class SqliteStore implements ScoreStore {
       score: number;
       submissions: number;
       last: number;
+      verified: number | null;
     }[];
     return rows.map((r) => ({
       lid: r.lid,
@@ -249,6 +329,7 @@ export class SqliteStore implements ScoreStore {
       score: r.score,
       submissions: r.submissions,
       lastSubmittedAt: new Date(r.last),
+      verifiedScore: r.verified,
     }));
   }
 

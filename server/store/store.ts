@@ -10,7 +10,27 @@ export interface PlayerRecord extends BoardEntry {
   lid: LevelId;
   submissions: number;
   lastSubmittedAt: Date;
+  /** The player's best among replayed and confirmed submissions, null when none is. */
+  verifiedScore: number | null;
 }
+
+/** Which stored submission a confirmed replay stands for, and the ticket step it uses up. */
+export interface VerifiedClaim {
+  /** The ticket's signature; with `step` it names one submission of one run. */
+  ticket: string;
+  step: number;
+  lid: LevelId;
+  name: string;
+  score: number;
+  /** Only a submission stored at or after this time can be the one. */
+  since: Date;
+}
+
+/**
+ * `verified`: the newest matching unverified submission is now verified; `used`: that ticket
+ * step has already verified one; `unmatched`: no stored submission matches.
+ */
+export type VerifyOutcome = 'verified' | 'used' | 'unmatched';
 
 /**
  * Where scores live. Every submission is kept; a player's best per level is kept beside
@@ -19,11 +39,22 @@ export interface PlayerRecord extends BoardEntry {
  */
 export interface ScoreStore {
   readonly kind: 'sqlite' | 'postgres';
-  /** The level's best score, 0 when it has none. */
-  best(lid: LevelId): Promise<number>;
-  top(lid: LevelId, limit: number): Promise<BoardEntry[]>;
-  /** Stores one submission and returns the level's best after it, in one transaction. */
-  submit(lid: LevelId, name: string, score: number): Promise<number>;
+  /** The level's best score, 0 when it has none; with `verifiedOnly`, among verified ones only. */
+  best(lid: LevelId, verifiedOnly?: boolean): Promise<number>;
+  /** The board; with `verifiedOnly`, each player's best verified submission ranks instead. */
+  top(lid: LevelId, limit: number, verifiedOnly?: boolean): Promise<BoardEntry[]>;
+  /**
+   * Stores one submission, unverified, and returns the level's best after it (among verified
+   * ones with `verifiedOnly`), in one transaction.
+   */
+  submit(lid: LevelId, name: string, score: number, verifiedOnly?: boolean): Promise<number>;
+  /** Marks the submission a replay confirmed, in one transaction with using up its ticket step. */
+  markVerified(claim: VerifiedClaim): Promise<VerifyOutcome>;
+  /**
+   * The secret that signs run tickets, kept with the database so that it outlives a restart
+   * (and, for a shared database, is the same in every process); `fresh` is kept when none is.
+   */
+  runSecret(fresh: string): Promise<string>;
   list(lid?: LevelId): Promise<PlayerRecord[]>;
   /** Deletes a player's submissions and best on a level; returns how many submissions went. */
   remove(lid: LevelId, name: string): Promise<number>;

@@ -129,7 +129,18 @@ describe('a board read again', () => {
 /** A store whose database is gone: every call fails. */
 function brokenStore(): ScoreStore {
   const down = (): Promise<never> => Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
-  return { kind: 'postgres', best: down, top: down, submit: down, list: down, remove: down, ping: down, close: async () => {} };
+  return {
+    kind: 'postgres',
+    best: down,
+    top: down,
+    submit: down,
+    markVerified: down,
+    runSecret: down,
+    list: down,
+    remove: down,
+    ping: down,
+    close: async () => {},
+  };
 }
 
 describe('an unreachable database', () => {

@@ -1,0 +1,254 @@
+// Run tickets and records over HTTP: every refusal, the verdicts, the queue and the budget.
+// Replays here are scripted by the record itself (see fixtures/scripted-replay-worker.mjs),
+// so each verdict can be reached on purpose; real recorded runs are in runs-replay.test.ts.
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { VerifyMode } from '../config.js';
+import type { RunLimits } from '../runs/routes.js';
+import { encodeRun, type RunRecord } from '../runs/run-lib.js';
+import { issueTicket, readTicket } from '../runs/ticket.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { score, startApp, tempDir, type RunningApp } from './helpers.js';
+import { SCRIPTED_WORKER, SECRET, Verdicts, post, script, sendRecord, ticketedRecord } from './run-helpers.js';
+
+interface Started {
+  server: RunningApp;
+  store: SqliteStore;
+  verdicts: Verdicts;
+}
+
+const running: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function start(
+  options: { mode?: VerifyMode; limits?: Partial<RunLimits>; workers?: number; queue?: number; submitLimit?: number; secret?: string } = {},
+): Promise<Started> {
+  const store = new SqliteStore(path.join(tempDir('runs'), 'scores.db'));
+  const verdicts = new Verdicts();
+  const server = await startApp({
+    store,
+    submitLimit: { max: options.submitLimit ?? 0, windowMs: 60_000 },
+    verify: {
+      mode: options.mode ?? 'require',
+      secret: 'secret' in options ? options.secret : SECRET,
+      workers: options.workers ?? 2,
+      queue: options.queue ?? 16,
+      limits: options.limits,
+      workerEntry: SCRIPTED_WORKER,
+      onVerdict: verdicts.listener,
+    },
+  });
+  running.push(server);
+  return { server, store, verdicts };
+}
+
+const NAME = 'nima';
+const SUBMISSION = { step: 3000, lid: 2, name: NAME, score: 2380 };
+
+/** A record that played 80 s since a ticket of 100 s ago and submitted `sub` at its end. */
+function played(sub: typeof SUBMISSION = SUBMISSION, extra: Parameters<typeof script>[0] = {}): RunRecord {
+  return ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({ submissions: [sub], ...extra }) });
+}
+
+const submit = (s: Started, sub: { lid: number; name: string; score: number } = SUBMISSION) =>
+  s.server.get(score(`act=addsgeths&lid=${sub.lid}&uname=${encodeURIComponent(sub.name)}&score=${sub.score}`));
+
+describe('tickets', () => {
+  it('hands out a seed signed with the secret, fresh each time', async () => {
+    const s = await start();
+    const replies = await Promise.all([s.server.get('/run/ticket'), s.server.get('/run/ticket')]);
+    const [a, b] = replies.map((r) => {
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toMatch(/^application\/json/);
+      expect(r.headers['cache-control']).toBe('no-store');
+      return JSON.parse(r.text) as { ticket: string; seed: number };
+    });
+    for (const t of [a, b]) {
+      expect(readTicket(SECRET, t?.ticket)).toMatchObject({ seed: t?.seed });
+      expect(readTicket('another secret entirely', t?.ticket)).toBeUndefined();
+    }
+    expect(a?.ticket).not.toBe(b?.ticket);
+  });
+
+  it.each([
+    ['a changed seed', (t: string) => t.replace(/^1\.[0-9]+\./, '1.12345.')],
+    ['a changed time', (t: string) => t.replace(/\.([0-9]+)\.(?=[^.]*$)/, '.1000.')],
+    ['a cut signature', (t: string) => t.slice(0, -2)],
+    ['extra text', (t: string) => `${t}x`],
+    ['not a ticket', () => 'hello'],
+  ])('reads no ticket from %s', (_label, edit) => {
+    const { ticket } = issueTicket(SECRET);
+    expect(readTicket(SECRET, edit(ticket))).toBeUndefined();
+  });
+
+  it('answers 404 on a server that does not verify, so the page plays as before', async () => {
+    const s = await start({ mode: 'off' });
+    expect((await s.server.get('/run/ticket')).status).toBe(404);
+    expect((await sendRecord(s.server.port, played())).status).toBe(404);
+  });
+});
+
+describe('a record refused before any replay', () => {
+  const now = Date.now();
+  const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now, ageS: 100, steps: 4800 }, extra);
+  const cases: [string, () => Uint8Array, number, string][] = [
+    ['bytes that are no record', () => Buffer.from('not a record at all'), 400, 'malformed'],
+    ['an empty body', () => new Uint8Array(0), 400, 'malformed'],
+    ['a record of another format', () => zlib.deflateRawSync(Buffer.from(JSON.stringify({ ...fine(), format: 2 }))), 400, 'format'],
+    ['a decompression bomb', () => zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024, 32)), 413, 'bomb'],
+    ['a body over the size cap', () => Buffer.alloc(300 * 1024, 7), 413, 'too-large'],
+    ['a record of another build', () => encodeRun(fine({ build: 'some-other-build' })), 422, 'other-build'],
+    ['a record without a ticket', () => encodeRun(fine({ ticket: null })), 422, 'no-ticket'],
+    ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now, ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],
+    ['a seed other than the ticket\'s', () => encodeRun({ ...fine(), seed: 77 }), 422, 'bad-ticket'],
+    ['a ticket issued in the future', () => encodeRun(ticketedRecord({ now, ageS: -3600, steps: 10 })), 422, 'bad-ticket'],
+    ['a ticket too old', () => encodeRun(ticketedRecord({ now, ageS: 13 * 3600, steps: 4800 })), 422, 'ticket-expired'],
+    ['more steps than the time since the ticket allows at sixty a second', () => encodeRun(ticketedRecord({ now, ageS: 60, steps: 60 * 70 })), 422, 'too-fast'],
+    ['more steps than a replay may run', () => encodeRun(ticketedRecord({ now, ageS: 11 * 3600, steps: 3 * 3600 * 60 })), 413, 'too-long'],
+  ];
+
+  it.each(cases)('refuses %s', async (_label, body, status, error) => {
+    const s = await start();
+    const r = await post(s.server.port, '/run/verify', body()).catch(() => undefined);
+    // The size cap may answer before the body has gone out and close the connection under it.
+    if (r !== undefined) {
+      expect(r.status).toBe(status);
+      expect(JSON.parse(r.text)).toEqual({ error });
+    }
+    expect(s.verdicts.all).toEqual([expect.objectContaining({ outcome: error, replayed: false })]);
+  });
+
+  it('takes only octet streams', async () => {
+    const s = await start();
+    const r = await post(s.server.port, '/run/verify', encodeRun(fine()), { 'content-type': 'image/png' });
+    expect(r.status).toBe(415);
+    expect(JSON.parse(r.text)).toEqual({ error: 'unsupported-type' });
+  });
+
+  it('counts records per address like submissions', async () => {
+    const s = await start({ submitLimit: 2 });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await sendRecord(s.server.port, fine())).status);
+    expect(statuses).toEqual([202, 202, 429]);
+    // Records and submissions are counted apart: the two records used none of the submissions.
+    expect((await submit(s)).status).toBe(200);
+  });
+});
+
+describe('the verdict of a replay', () => {
+  type Case = [string, () => RunRecord, string];
+  const cases: Case[] = [
+    ['a run that sent the stored submission', () => played(), 'verified'],
+    ['a run that used a debug shortcut', () => played(SUBMISSION, { debugUsed: true }), 'debug-used'],
+    ['steps that need more time at the rooms\' own speeds than has passed', () => played(SUBMISSION, { minSeconds: 200 }), 'too-fast'],
+    ['a replay that reaches another score', () => played({ ...SUBMISSION, score: 1900 }), 'replay-mismatch'],
+    ['a replay that reaches another name', () => played({ ...SUBMISSION, name: 'sara' }), 'replay-mismatch'],
+    ['a replay on another level', () => played({ ...SUBMISSION, lid: 1 }), 'replay-mismatch'],
+    ['a replay that sends nothing', () => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({}) }), 'no-submission'],
+    ['a replay that throws', () => played(SUBMISSION, { throw: true }), 'replay-threw'],
+    ['a worker that dies', () => played(SUBMISSION, { crash: true }), 'replay-threw'],
+  ];
+
+  it.each(cases)('for %s: %s', async (_label, record, outcome) => {
+    const s = await start();
+    expect((await submit(s)).text).toBe('0');
+    const r = await sendRecord(s.server.port, record());
+    expect(r.status).toBe(202);
+    expect(JSON.parse(r.text)).toEqual({ queued: true });
+    const [verdict] = await s.verdicts.until(1);
+    expect(verdict).toMatchObject({ outcome, replayed: true });
+    const board = (await s.server.get(score('act=gettop8&lid=2'))).text;
+    expect(board).toBe(outcome === 'verified' ? `1. ${NAME} 2380` : 'no scores yet');
+    expect((await s.store.list(2))[0]?.verifiedScore).toBe(outcome === 'verified' ? 2380 : null);
+  });
+
+  it('verifies nothing more with a resent record, even after a resent submission', async () => {
+    const s = await start();
+    const record = played();
+    await submit(s);
+    await sendRecord(s.server.port, record);
+    await s.verdicts.until(1);
+    await submit(s);
+    await sendRecord(s.server.port, record);
+    expect((await s.verdicts.until(2)).map((v) => v.outcome)).toEqual(['verified', 'resent']);
+    const [player] = await s.store.list(2);
+    expect(player).toMatchObject({ submissions: 2, verifiedScore: 2380 });
+  });
+
+  it('verifies the last of several submissions a run made', async () => {
+    const s = await start();
+    const first = { step: 1500, lid: 1, name: NAME, score: 700 };
+    await submit(s, first);
+    await submit(s);
+    await sendRecord(s.server.port, played(SUBMISSION, { submissions: [first, SUBMISSION] }));
+    expect((await s.verdicts.until(1))[0]?.outcome).toBe('verified');
+    expect((await s.server.get(score('act=gettop8&lid=1'))).text).toBe('no scores yet');
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe(`1. ${NAME} 2380`);
+  });
+
+  it('ends a replay over its CPU budget and replaces the worker', async () => {
+    const s = await start({ workers: 1, limits: { cpuBudgetMs: 100 } });
+    await submit(s);
+    await sendRecord(s.server.port, played(SUBMISSION, { spin: true }));
+    await sendRecord(s.server.port, played());
+    const verdicts = await s.verdicts.until(2);
+    expect(verdicts.map((v) => v.outcome)).toEqual(['over-budget', 'verified']);
+    expect(verdicts[0]?.cpuMs).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('the board under each setting', () => {
+  it.each([
+    ['require', '1. real 2380', '2380', '0'],
+    ['mark', '1. forger 99999#2. real 2380', '99999', '99999'],
+  ] as const)('under %s a forged submission ranks as %s', async (mode, board, best, replyToForger) => {
+    const s = await start({ mode });
+    await submit(s, { lid: 2, name: 'real', score: 2380 });
+    await sendRecord(s.server.port, played({ ...SUBMISSION, name: 'real' }));
+    expect((await s.verdicts.until(1))[0]?.outcome).toBe('verified');
+    expect((await submit(s, { lid: 2, name: 'forger', score: 99999 })).text).toBe(mode === 'require' ? '2380' : replyToForger);
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe(board);
+    expect((await s.server.get(score('act=getHSv&lid=2'))).text).toBe(best);
+    // Stored either way, so switching later loses nothing.
+    expect((await s.store.list(2)).map((p) => [p.name, p.verifiedScore])).toEqual([
+      ['forger', null],
+      ['real', 2380],
+    ]);
+  });
+});
+
+describe('under load', () => {
+  it('refuses with 503 when the queue is full', async () => {
+    const s = await start({ workers: 1, queue: 2 });
+    // A worker that is still starting holds no record yet.
+    await sendRecord(s.server.port, played());
+    await s.verdicts.until(1);
+    const slow = (): RunRecord => played(SUBMISSION, { wait: 300 });
+    const replies = [];
+    for (let i = 0; i < 5; i++) replies.push((await sendRecord(s.server.port, slow())).status);
+    // One running, two waiting, the rest refused.
+    expect(replies).toEqual([202, 202, 202, 503, 503]);
+    expect(s.verdicts.all.filter((v) => v.outcome === 'busy')).toHaveLength(2);
+    await s.verdicts.until(6);
+  });
+
+  it('keeps answering board reads while many records replay, and leaves nothing stuck', async () => {
+    const s = await start({ workers: 2, queue: 200, limits: { cpuBudgetMs: 200 } });
+    const players = Array.from({ length: 60 }, (_, i) => ({ step: 3000, lid: (i % 3) + 1, name: `p${i}`, score: 100 + i }));
+    for (const p of players) await submit(s, p);
+    const records = players.map((p, i) => played(p, { wait: 20, spin: i % 15 === 0 }));
+    const sent = records.map((r) => sendRecord(s.server.port, r));
+    const reads = Array.from({ length: 30 }, (_, i) => s.server.get(score(`act=gettop8&lid=${(i % 3) + 1}`)));
+    for (const r of await Promise.all(reads)) expect(r.status).toBe(200);
+    for (const r of await Promise.all(sent)) expect(r.status).toBe(202);
+    const verdicts = await s.verdicts.until(players.length);
+    expect(verdicts.filter((v) => v.outcome === 'verified')).toHaveLength(56);
+    expect(verdicts.filter((v) => v.outcome === 'over-budget')).toHaveLength(4);
+    // Every player but the spinners' is on a board.
+    const boards = await Promise.all([1, 2, 3].map((lid) => s.store.top(lid as 1 | 2 | 3, 100, true)));
+    expect(boards.flat()).toHaveLength(56);
+  }, 60_000);
+});
