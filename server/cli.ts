@@ -29,7 +29,8 @@ async function run(args: string[]): Promise<number> {
         rank += 1;
         const when = r.lastSubmittedAt.toISOString();
         const count = `${r.submissions} submission${r.submissions === 1 ? '' : 's'}`;
-        process.stdout.write(`  ${rank}. ${r.name}\t${r.score}\t${count}, last ${when}\n`);
+        const verified = r.verifiedScore === null ? '' : r.verifiedScore === r.score ? ', verified' : `, verified best ${r.verifiedScore}`;
+        process.stdout.write(`  ${rank}. ${r.name}\t${r.score}\t${count}, last ${when}${verified}\n`);
       }
     } finally {
       await store.close();

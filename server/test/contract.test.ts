@@ -198,6 +198,82 @@ describe.each(STORE_KINDS)('score script on $name', (kind) => {
     expect(await store.list(1)).toMatchObject([{ name: 'same', score: Math.max(...values), submissions: values.length }]);
   });
 
+  const claim = (ticket: string, step: number, lid: 1 | 2 | 3, name: string, value: number, since = new Date(0)) =>
+    store.markVerified({ ticket, step, lid, name, score: value, since });
+
+  it('marks a replayed submission verified once per ticket step, and ranks only those on the verified board', async () => {
+    await submit(1, 'amir', 300);
+    await submit(1, 'bita', 500);
+    await submit(1, 'bita', 200);
+    await submit(1, 'cyrus', 400);
+    // [ticket, step, level, name, score, outcome]
+    const claims: [string, number, 1 | 2 | 3, string, number, string][] = [
+      ['t1', 900, 1, 'bita', 200, 'verified'],
+      ['t1', 900, 1, 'bita', 200, 'used'], // the same record again
+      ['t1', 900, 1, 'cyrus', 400, 'used'], // its step is spent, whatever it names
+      ['t2', 900, 1, 'bita', 200, 'unmatched'], // her one 200 is verified already
+      ['t2', 900, 1, 'bita', 999, 'unmatched'], // a score never submitted
+      ['t2', 900, 1, 'Amir', 300, 'unmatched'], // names are exact
+      ['t2', 900, 2, 'amir', 300, 'unmatched'], // another level
+      ['t2', 900, 1, 'amir', 300, 'verified'],
+      ['t2', 1800, 1, 'cyrus', 400, 'verified'], // a later submission of the same run
+    ];
+    for (const [ticket, step, lid, name, value, outcome] of claims) {
+      expect(await claim(ticket, step, lid, name, value), `${ticket} ${step} ${name} ${value}`).toBe(outcome);
+    }
+    expect(await store.top(1, 8, true)).toEqual([
+      { name: 'cyrus', score: 400 },
+      { name: 'amir', score: 300 },
+      { name: 'bita', score: 200 },
+    ]);
+    expect(await store.best(1, true)).toBe(400);
+    expect(await store.best(2, true)).toBe(0);
+    // Everything still ranks on the plain board.
+    expect(await get('act=gettop8&lid=1')).toBe('1. bita 500#2. cyrus 400#3. amir 300');
+    expect((await store.list(1)).map((p) => [p.name, p.score, p.verifiedScore])).toEqual([
+      ['bita', 500, 200],
+      ['cyrus', 400, 400],
+      ['amir', 300, 300],
+    ]);
+    // A submission answered against the verified board gets its best, which it is not part of.
+    expect(await store.submit(1, 'dara', 9000, true)).toBe(400);
+    expect(await store.submit(3, 'dara', 9000, true)).toBe(0);
+  });
+
+  it('lets a verified higher score replace a verified best, never a lower one', async () => {
+    await submit(2, 'amir', 500);
+    await submit(2, 'amir', 300);
+    await submit(2, 'amir', 700);
+    expect(await claim('a', 1, 2, 'amir', 500)).toBe('verified');
+    expect(await claim('b', 1, 2, 'amir', 300)).toBe('verified');
+    expect(await store.top(2, 8, true)).toEqual([{ name: 'amir', score: 500 }]);
+    expect(await claim('c', 1, 2, 'amir', 700)).toBe('verified');
+    expect(await store.top(2, 8, true)).toEqual([{ name: 'amir', score: 700 }]);
+  });
+
+  it('verifies only a submission stored since the given time, the newest first', async () => {
+    await submit(3, 'amir', 100);
+    const later = new Date(Date.now() + 60_000);
+    expect(await claim('t', 5, 3, 'amir', 100, later)).toBe('unmatched');
+    await submit(3, 'amir', 100);
+    expect(await claim('t', 5, 3, 'amir', 100)).toBe('verified');
+    expect(await claim('u', 5, 3, 'amir', 100)).toBe('verified');
+    expect(await claim('v', 5, 3, 'amir', 100)).toBe('unmatched');
+  });
+
+  it('settles a race of one claim between many at once', async () => {
+    for (let i = 0; i < 5; i++) await submit(1, 'amir', 100);
+    const outcomes = await Promise.all(Array.from({ length: 20 }, () => claim('same', 7, 1, 'amir', 100)));
+    expect(outcomes.filter((o) => o === 'verified')).toHaveLength(1);
+    expect(await store.top(1, 8, true)).toEqual([{ name: 'amir', score: 100 }]);
+  });
+
+  it('keeps one run secret: the first one offered', async () => {
+    const kept = await store.runSecret('the first secret offered');
+    expect(kept).toBe('the first secret offered');
+    expect(await store.runSecret('a second secret offered')).toBe(kept);
+  });
+
   it('removes a player for the operator and the board closes up', async () => {
     await submit(1, 'amir', 100);
     await submit(1, 'bad word', 900);
@@ -208,6 +284,15 @@ describe.each(STORE_KINDS)('score script on $name', (kind) => {
     expect(await get('act=gettop8&lid=1')).toBe('1. amir 100');
     expect(await get('act=getHSv&lid=1')).toBe('100');
     expect(await get('act=gettop8&lid=2')).toBe('1. bad word 70');
+  });
+
+  it('removes a verified best with the player', async () => {
+    await submit(1, 'amir', 100);
+    await submit(1, 'bad word', 900);
+    expect(await store.markVerified({ ticket: 't', step: 1, lid: 1, name: 'bad word', score: 900, since: new Date(0) })).toBe('verified');
+    await store.remove(1, 'bad word');
+    expect(await store.top(1, 8, true)).toEqual([]);
+    expect(await store.best(1, true)).toBe(0);
   });
 
 });
