@@ -3,6 +3,7 @@
  * axis-aligned and moved to the position; precise sprites also consult their frame's mask.
  */
 import type { Core, Instance } from './instance.js';
+import { cos, sin } from './maths.js';
 
 /** A half-open box: left and top inclusive, right and bottom exclusive. */
 export interface Box {
@@ -50,8 +51,8 @@ export function refreshBox(inst: Core): boolean {
     return true;
   }
   // Counter-clockwise on screen, where y grows downward.
-  const c = Math.cos(a * DEG);
-  const sn = Math.sin(a * DEG);
+  const c = cos(a * DEG);
+  const sn = sin(a * DEG);
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -94,8 +95,8 @@ export function maskAt(inst: Core, x: number, y: number): boolean {
   const dy = y - inst.y;
   const a = (inst.angle % 360) * DEG;
   // Undo the rotation, then the scale, to find the frame pixel under the point.
-  const c = Math.cos(a);
-  const sn = Math.sin(a);
+  const c = cos(a);
+  const sn = sin(a);
   const ux = dx * c - dy * sn;
   const uy = dx * sn + dy * c;
   const px = Math.floor(ux / inst.xScale + s.originX);

@@ -3,6 +3,7 @@
  * same list; the engine never touches a canvas.
  */
 import type { Catalogue } from './catalogue.js';
+import { cos, sin } from './maths.js';
 import type { Core, Instance } from './instance.js';
 import type { DrawItem, FontDef, HAlign, Names, SpriteDef, TextDrawItem, TextLine, VAlign } from './types.js';
 import { str } from './values.js';
@@ -244,8 +245,8 @@ export class Drawer<N extends Names = Names> {
     const parts = splitLines(text);
     const total = parts.length * lh;
     const lift = vAlign === 'middle' ? Math.round(total / 2) : vAlign === 'bottom' ? Math.round(total) : 0;
-    const c = Math.cos(angle * DEG);
-    const s = Math.sin(angle * DEG);
+    const c = cos(angle * DEG);
+    const s = sin(angle * DEG);
     const lines: TextLine[] = parts.map((line, k) => {
       const w = lineWidth(font, line) * xScale;
       const dx = hAlign === 'center' ? -w / 2 : hAlign === 'right' ? -w : 0;

@@ -2,6 +2,7 @@
  * Paths flattened once into polylines with cumulative lengths, so that following one is a
  * lookup by distance.
  */
+import { hypot } from './maths.js';
 import type { PathDef } from './types.js';
 
 export interface PathPoint {
@@ -24,7 +25,7 @@ export class CompiledPath {
     for (let i = 1; i < this.points.length; i++) {
       const a = this.points[i - 1];
       const b = this.points[i];
-      total += Math.hypot(b.x - a.x, b.y - a.y);
+      total += hypot(b.x - a.x, b.y - a.y);
       this.at[i] = total;
     }
     this.length = total;
@@ -81,8 +82,8 @@ function smoothPoints(def: PathDef): PathPoint[] {
 
 function subdivide(out: PathPoint[], depth: number, a: PathPoint, c: PathPoint, b: PathPoint): void {
   if (depth <= 0) return;
-  const legA = Math.hypot(c.x - a.x, c.y - a.y);
-  const legB = Math.hypot(b.x - c.x, b.y - c.y);
+  const legA = hypot(c.x - a.x, c.y - a.y);
+  const legB = hypot(b.x - c.x, b.y - c.y);
   if (legA <= 4 && legB <= 4) return;
   const ac = mid(a, c);
   const cb = mid(c, b);

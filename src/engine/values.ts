@@ -1,4 +1,7 @@
 /** Number and text conversions, colours and plane geometry shared by the engine and the game. */
+import { atan2, cos, hypot, sin } from './maths.js';
+
+export { hypot };
 
 /** Whole numbers as plain digits, other numbers with exactly two decimals, texts unchanged. */
 export function str(value: unknown): string {
@@ -55,8 +58,8 @@ export function cut6(v: number): number {
   return Math.trunc(v * 1e6) / 1e6;
 }
 
-export const dcos = (deg: number): number => cut6(Math.cos(deg * DEG));
-export const dsin = (deg: number): number => cut6(Math.sin(deg * DEG));
+export const dcos = (deg: number): number => cut6(cos(deg * DEG));
+export const dsin = (deg: number): number => cut6(sin(deg * DEG));
 
 /** A result within 0.0001 of a whole number becomes that whole number. */
 export function snap(v: number): number {
@@ -68,33 +71,13 @@ export function snap(v: number): number {
 /** Direction in degrees counter-clockwise from the right, in [0, 360); screen y grows downward. */
 export function pointDirection(x1: number, y1: number, x2: number, y2: number): number {
   if (x1 === x2 && y1 === y2) return 0;
-  let d = Math.atan2(-(y2 - y1), x2 - x1) / DEG;
+  let d = atan2(-(y2 - y1), x2 - x1) / DEG;
   if (d < 0) d += 360;
   return (snap(d) % 360) + 0;
 }
 
 export function pointDistance(x1: number, y1: number, x2: number, y2: number): number {
   return hypot(x2 - x1, y2 - y1);
-}
-
-/**
- * `Math.hypot` of two numbers, to the last bit: the same scaling by the larger and the same
- * compensated sum. The built-in makes an array of its arguments on every call when the
- * optimiser does not inline it, and the step calls it for every moving instance.
- */
-export function hypot(x: number, y: number): number {
-  const a = Math.abs(x);
-  const b = Math.abs(y);
-  if (a === Infinity || b === Infinity) return Infinity;
-  if (a !== a || b !== b) return NaN;
-  const max = a > b ? a : b;
-  if (max === 0) return 0;
-  const n = a / max;
-  const m = b / max;
-  // sum = n*n, compensation = (sum - 0) - n*n = 0; then the second term, compensated.
-  const first = n * n;
-  const second = m * m;
-  return Math.sqrt(first + second) * max;
 }
 
 export const lengthdirX = (len: number, dir: number): number => len * dcos(dir);

@@ -3,6 +3,7 @@
  * sprite frame at its origin with scale, rotation, blend colour and alpha, and bitmap-font
  * text glyph by glyph where the display list puts each line.
  */
+import { cos, sin } from '../engine/maths.js';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../engine/types.js';
 import { LOGICAL_HEIGHT, LOGICAL_WIDTH } from './screen.js';
 import { TintCache, WHITE, cssColour, tintPixels } from './tint.js';
@@ -202,8 +203,8 @@ export class Renderer {
       this.ctx.setTransform(kx * xScale, 0, 0, ky * yScale, kx * x, ky * y);
       return;
     }
-    const c = Math.cos(angle * DEG);
-    const s = Math.sin(angle * DEG);
+    const c = cos(angle * DEG);
+    const s = sin(angle * DEG);
     this.ctx.setTransform(kx * c * xScale, -ky * s * xScale, kx * s * yScale, ky * c * yScale, kx * x, ky * y);
   }
 }
