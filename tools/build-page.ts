@@ -1,6 +1,7 @@
 /**
  * Builds the page into dist/ (or --out DIR): main.js bundled and minified, index.html with its
- * settings, page.css, the sprite frames packed into a few atlases, and the font atlases.
+ * settings, page.css, the sprite frames packed into a few atlases, the font atlases, and the
+ * web app manifest with its icons.
  *
  * Every built file but index.html carries a hash of its content in its name (main.<hash>.js),
  * so a server may let browsers keep it for good; index.html names them and is the one file
@@ -23,6 +24,7 @@ import { SPRITE_ROWS, type SpriteName } from '../src/catalogue/sprites.js';
 import type { AssetManifest, AtlasFormat, SpritePlace } from '../src/page/assets.js';
 import { DEFAULT_SQL_TIMEOUT_MS } from '../src/page/sql.js';
 import { sourceBuildId } from '../src/run/build.js';
+import { ICON_COLOURS, ICON_SIZES } from './art/icons.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -266,6 +268,32 @@ export function linkBuiltFiles(html: string, files: Record<string, string>): str
   return out;
 }
 
+/**
+ * The web app manifest that makes the page an installable game: full screen, on its side, with
+ * the icons the art script draws (`icons` are their built names, relative to the manifest).
+ */
+export function webManifest(icons: readonly { size: number; src: string }[]): Record<string, unknown> {
+  return {
+    name: 'Qoro System',
+    short_name: 'Qoro',
+    description: 'A horizontal shoot-them-up in a small solar system of three planets.',
+    start_url: './',
+    scope: './',
+    display: 'fullscreen',
+    orientation: 'landscape',
+    theme_color: ICON_COLOURS.theme,
+    background_color: ICON_COLOURS.background,
+    icons: icons.map((i) => ({ src: i.src, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: 'any' })),
+  };
+}
+
+/** Points the page's manifest link at the manifest's built name. */
+export function linkManifest(html: string, manifestName: string): string {
+  const ref = 'href="manifest.webmanifest"';
+  if (!html.includes(ref)) throw new Error(`index.html has no ${ref}`);
+  return html.split(ref).join(`href="${escapeAttr(manifestName)}"`);
+}
+
 export async function buildPage(options: BuildOptions = {}): Promise<BuildResult> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
@@ -320,6 +348,15 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     rmSync(join(outDir, `${name}.js`));
     writeText(join(outDir, files[`${name}.js`]), bytes);
   }
+  const icons = ICON_SIZES.map((size) => {
+    const plain = `assets/icon-${size}.png`;
+    files[plain] = writeHashed(outDir, plain, readFileSync(join(ROOT, 'assets/icons', `icon-${size}.png`)));
+    return { size, src: files[plain] };
+  });
+  const appManifest = Buffer.from(`${JSON.stringify(webManifest(icons), null, 2)}\n`);
+  files['manifest.webmanifest'] = hashedName('manifest.webmanifest', appManifest);
+  writeText(join(outDir, files['manifest.webmanifest']), appManifest);
+
   const css = readFileSync(join(ROOT, 'src/page/page.css'));
   files['page.css'] = hashedName('page.css', css);
   writeText(join(outDir, files['page.css']), css);
@@ -333,7 +370,10 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     ...Object.values(manifest.fonts).map((f) => `<link rel="preload" as="image" type="image/png" href="${escapeAttr(f)}">`),
   ];
   const settings = [`<meta name="qoro:sql-timeout-ms" content="${escapeAttr(String(timeout))}">`, ...preloads].join('\n');
-  const html = linkBuiltFiles(readFileSync(join(ROOT, 'src/page/index.html'), 'utf8').replace('<!--settings-->', settings), files);
+  const html = linkManifest(
+    linkBuiltFiles(readFileSync(join(ROOT, 'src/page/index.html'), 'utf8').replace('<!--settings-->', settings), files),
+    files['manifest.webmanifest'],
+  );
   writeText(join(outDir, 'index.html'), Buffer.from(html));
   return { outDir, jsBytes, sprites: Object.keys(manifest.sprites).length, fonts: FONT_ROWS.length, files, manifest };
 }

@@ -3,18 +3,22 @@
  * back button and the frame loop. Nothing here is global state beyond the one read-only debug
  * hook the browser tests read.
  */
-import { Game } from '../engine/index.js';
+import { Game, lineWidth, type Instance } from '../engine/index.js';
 import type { CatalogueDef, DrawItem } from '../engine/types.js';
 import { gameCatalogue } from '../game.js';
 import { loadAssets } from './assets.js';
-import { BackButton } from './back-button.js';
+import { BackButton, isLevelRoom } from './back-button.js';
 import { FullScreen } from './fullscreen.js';
+import { Hint } from './hint.js';
 import { LoadingBar } from './loading.js';
-import { PageInput } from './input.js';
+import { PageInput, nameStripLeft } from './input.js';
 import { GameLoop } from './loop.js';
+import { Pause } from './pause.js';
 import { Renderer } from './renderer.js';
 import { fitScreen } from './screen.js';
+import { frameTaken, newSharpness } from './sharpness.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
+import { steeringOf } from './steering.js';
 
 export interface BootOptions {
   catalogue?: CatalogueDef;
@@ -32,6 +36,18 @@ export interface PageParts {
 function setting(name: string): string | undefined {
   const el = document.querySelector<HTMLMetaElement>(`meta[name="qoro:${name}"]`);
   return el?.content;
+}
+
+/** The font and widest cursor the typed name is drawn with. */
+const NAME_FONT = 'f_en_sql';
+const NAME_CURSOR = '-';
+
+/** Left end of the name strip while a name is typed, from the name as the game draws it; else null. */
+function nameStripOf(game: Game): number | null {
+  const [keyboard] = game.all('keyboard_getname') as (Instance & { name_buffer?: unknown })[];
+  if (!keyboard) return null;
+  const name = typeof keyboard.name_buffer === 'string' ? keyboard.name_buffer : '';
+  return nameStripLeft(lineWidth(game.catalogue.font(NAME_FONT), name + NAME_CURSOR), keyboard.x);
 }
 
 function seedOf(search: string): number {
@@ -67,9 +83,19 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const assets = await assetsReady;
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
   const renderer = new Renderer(ctx, assets);
-  const input = new PageInput({ target: game, field });
+  const steering = steeringOf(location.search);
+  let pause: Pause | null = null;
+  const input = new PageInput({
+    target: game,
+    field,
+    steering: () => (steering === 'relative' && isLevelRoom(game.room.index) ? 'relative' : 'direct'),
+    nameStrip: () => nameStripOf(game),
+    paused: () => pause?.active ?? false,
+    resume: () => pause?.resume(),
+  });
   const back = new BackButton(window, () => input.tapEscape());
   const fullScreen = new FullScreen(window);
+  const hint = new Hint(document.getElementById('hint'), window, window.matchMedia?.('(pointer: coarse)').matches ?? false);
 
   let shown = false;
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
@@ -78,6 +104,8 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     afterFrame: (room) => {
       back.sync(room);
       fullScreen.sync(room);
+      thePause.sync();
+      hint.sync(room);
       if (!shown && theLoop.draws > 0) {
         shown = true;
         loading.finished();
@@ -87,9 +115,14 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     waitSign: (on) => waiting?.classList.toggle('shown', on),
   });
   const theLoop = loop;
+  const thePause = new Pause({ win: window, loop: theLoop, sign: document.getElementById('paused'), button: document.getElementById('pause') });
+  pause = thePause;
 
+  let sharpness = newSharpness(window.devicePixelRatio);
   const fit = (): void => {
-    const f = fitScreen(window.innerWidth, window.innerHeight, window.devicePixelRatio);
+    // A window moved to another screen starts again from that screen's ratio.
+    if (newSharpness(window.devicePixelRatio).top !== sharpness.top) sharpness = newSharpness(window.devicePixelRatio);
+    const f = fitScreen(window.innerWidth, window.innerHeight, sharpness.ratio);
     // The style sheet centres the surface for the first paint; from here it is placed exactly.
     canvas.style.transform = 'none';
     canvas.style.left = `${f.left}px`;
@@ -110,7 +143,11 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
       canvas.height = f.backingHeight;
     }
     renderer.resize(canvas.width, canvas.height);
-    input.setRect({ left: f.left, top: f.top, width: f.width, height: f.height });
+    const surface = { left: f.left, top: f.top, width: f.width, height: f.height };
+    input.setRect(surface);
+    thePause.place(surface);
+    const button = document.getElementById('pause');
+    hint.place(window.innerWidth, surface, button && !button.hidden ? button.offsetLeft + button.offsetWidth : 0);
     theLoop.invalidate();
   };
   fit();
@@ -120,11 +157,20 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   await game.start();
   const parts = { game, loop: theLoop, renderer };
   options.ready?.(parts);
-  exposeDebugHook(parts);
+  exposeDebugHook(parts, () => sharpness.ratio);
 
+  let lastTick = -1;
   const tick = (t: number): void => {
     requestAnimationFrame(tick);
+    const draws = theLoop.draws;
+    const start = performance.now();
     theLoop.frame(t);
+    // Only frames that drew say what drawing at this ratio costs.
+    if (theLoop.draws > draws && lastTick >= 0) {
+      const ratio = sharpness.ratio;
+      if (frameTaken(sharpness, t, t - lastTick, performance.now() - start) !== ratio) fit();
+    }
+    lastTick = t;
   };
   requestAnimationFrame(tick);
   return parts;
@@ -143,12 +189,16 @@ export interface QoroDebugHook {
   /** performance.now() when the first frame had been drawn. */
   readonly firstDraw: number;
   readonly tintBakes: number;
+  /** The pixel ratio the backing store is drawn at now. */
+  readonly pixelRatio: number;
+  /** The pointer as the game saw it at its last pointer phase, in room coordinates. */
+  readonly pointer: { x: number; y: number };
   instances(type: string): { x: number; y: number }[];
   global(name: string): unknown;
   timings(): { work: number[]; draw: number[]; interval: number[] };
 }
 
-function exposeDebugHook({ game, loop, renderer }: PageParts): void {
+function exposeDebugHook({ game, loop, renderer }: PageParts, ratio: () => number): void {
   const hook: QoroDebugHook = Object.freeze({
     get steps() {
       return game.steps;
@@ -176,6 +226,12 @@ function exposeDebugHook({ game, loop, renderer }: PageParts): void {
     },
     get tintBakes() {
       return renderer.spriteTints.bakes + renderer.upright.bakes + renderer.fontTints.bakes;
+    },
+    get pixelRatio() {
+      return ratio();
+    },
+    get pointer() {
+      return { x: game.pointerX, y: game.pointerY };
     },
     /** Positions of the live instances of a type, copied. */
     instances(type: string): { x: number; y: number }[] {

@@ -6,6 +6,7 @@
  */
 import { Key, type KeyName } from '../engine/events.js';
 import { clientToRoom, type Rect } from './screen.js';
+import { clampToRoom, dragPointer, type Point } from './steering.js';
 
 /** Physical keys whose name differs from the game's key name, or that share a code with another. */
 const NAMED: Readonly<Record<string, number>> = {
@@ -101,9 +102,22 @@ export function tapsOfEdit(before: string, after: string): number[][] {
   return taps;
 }
 
-/** The name area at the top right, in room coordinates. */
-export function inNameArea(x: number, y: number): boolean {
-  return x >= 470 && x <= 800 && y >= 0 && y <= 50;
+/**
+ * The name strip along the top: the typed name grows leftward from `nameEnd`, with its cursor
+ * and then the prompt to its right. Its left end follows the name, but never lies right of
+ * `leftMost`, so that a short name still leaves a thumb-wide target.
+ */
+export const NAME_STRIP = { nameEnd: 496, leftMost: 400, margin: 12, bottom: 50, right: 800 } as const;
+
+/** Where the strip begins, given the drawn width of the name and its cursor in room pixels. */
+export function nameStripLeft(drawnWidth: number, nameEnd: number = NAME_STRIP.nameEnd): number {
+  const left = nameEnd - (Number.isFinite(drawnWidth) ? Math.max(0, drawnWidth) : 0) - NAME_STRIP.margin;
+  return Math.max(0, Math.min(NAME_STRIP.leftMost, left));
+}
+
+/** Whether a room point lies in the name strip beginning at `left`. */
+export function inNameArea(x: number, y: number, left = 470): boolean {
+  return x >= left && x <= NAME_STRIP.right && y >= 0 && y <= NAME_STRIP.bottom;
 }
 
 /** Touch and pen count as the left button; a mouse's middle and extra buttons as none. */
@@ -120,6 +134,8 @@ export interface InputTarget {
   pointerUp(button: 'left' | 'right'): void;
 }
 
+const MODIFIERS = new Set<number>([Key.Shift, Key.Control, Key.Alt, Key.Meta]);
+
 // What the field holds when idle: enough text for Backspace to have something to delete.
 const FIELD_IDLE = '________';
 
@@ -128,6 +144,16 @@ export interface PageInputOptions {
   /** The hidden field that brings up a phone's on-screen keyboard. */
   field: HTMLInputElement;
   win?: Window;
+  /** How a finger steers now: relative in a level unless the player chose direct. Direct unless told. */
+  steering?(): 'relative' | 'direct';
+  /** Left end of the name strip in room x, or null while no name is being typed. 470 unless told. */
+  nameStrip?(): number | null;
+  /**
+   * Whether the game is paused; while it is, a press or a key resumes it through `resume`
+   * instead of reaching the game, and the pointer stays where it was.
+   */
+  paused?(): boolean;
+  resume?(): void;
 }
 
 export class PageInput {
@@ -144,11 +170,27 @@ export class PageInput {
   private nameTap = false;
   private rect: Rect = { left: 0, top: 0, width: 800, height: 600 };
   private readonly cleanup: (() => void)[] = [];
+  private readonly steering: () => 'relative' | 'direct';
+  private readonly nameStrip: () => number | null;
+  private readonly paused: () => boolean;
+  private readonly resume: () => void;
+  /** The pointer as last given to the game, in room coordinates. */
+  private pointer: Point = { x: 0, y: 0 };
+  /** The steering finger's last client position, while it is down. */
+  private finger: Point | null = null;
+  /** The pointer whose press resumed the game: its moves and release are kept from the game too. */
+  private resumingPointer: number | null = null;
+  /** The key that resumed the game, kept from it until released. */
+  private resumingKey: number | null = null;
 
   constructor(options: PageInputOptions) {
     this.target = options.target;
     this.field = options.field;
     this.win = options.win ?? window;
+    this.steering = options.steering ?? (() => 'direct');
+    this.nameStrip = options.nameStrip ?? (() => 470);
+    this.paused = options.paused ?? (() => false);
+    this.resume = options.resume ?? (() => {});
     this.field.value = FIELD_IDLE;
     this.listen(this.win, 'keydown', (e) => this.onKeyDown(e as KeyboardEvent));
     this.listen(this.win, 'keyup', (e) => this.onKeyUp(e as KeyboardEvent));
@@ -219,7 +261,14 @@ export class PageInput {
     // The game's keys do not also act on the page (Space scrolls, Backspace goes back); with
     // Alt or the command key held the browser keeps its own shortcuts.
     if (!e.altKey && !e.metaKey && keptFromPage(code)) e.preventDefault();
-    if (e.repeat) return;
+    if (e.repeat || code === this.resumingKey) return;
+    if (this.paused()) {
+      // A modifier alone is most often the start of a system shortcut, not a wish to play.
+      if (MODIFIERS.has(code) || e.altKey || e.metaKey) return;
+      this.resumingKey = code;
+      this.resume();
+      return;
+    }
     this.held.add(code);
     this.target.keyDown(code);
     if (code === Key.Enter && e.target === this.field) this.field.blur();
@@ -229,6 +278,10 @@ export class PageInput {
     if (e.target === this.field && e.key.length === 1 && tapOfChar(e.key)) return;
     const code = keyCodeOfEvent(e);
     if (code === undefined) return;
+    if (code === this.resumingKey) {
+      this.resumingKey = null;
+      return;
+    }
     this.held.delete(code);
     this.target.keyUp(code);
   }
@@ -238,35 +291,73 @@ export class PageInput {
     this.held.clear();
     for (const b of this.buttons) this.target.pointerUp(b);
     this.buttons.clear();
+    this.finger = null;
   }
 
-  private position(e: PointerEvent): { x: number; y: number } {
-    const p = clientToRoom(this.rect, e.clientX, e.clientY);
-    this.target.pointerMove(p.x, p.y);
-    return p;
+  /** Moves the game's pointer, kept inside the room. */
+  private moveTo(p: Point): void {
+    this.pointer = clampToRoom(p);
+    this.target.pointerMove(this.pointer.x, this.pointer.y);
+  }
+
+  /**
+   * Follows a pointer event: a steering finger in relative mode moves the game's pointer by its
+   * own motion, anything else puts it where the event is. Returns where the event is in room
+   * coordinates, unclamped, for hit tests.
+   */
+  private follow(e: PointerEvent, down: boolean): Point {
+    const at = clientToRoom(this.rect, e.clientX, e.clientY);
+    const client = { x: e.clientX, y: e.clientY };
+    if (e.pointerType === 'touch' && this.steering() === 'relative') {
+      // The first position of a finger (or the first one in a level) only anchors it.
+      if (this.finger && !down) this.moveTo(dragPointer(this.pointer, this.finger, client, this.rect));
+      this.finger = client;
+    } else {
+      this.finger = e.pointerType === 'touch' ? client : null;
+      this.moveTo(at);
+    }
+    return at;
   }
 
   private onPointerDown(e: PointerEvent): void {
     if (!e.isPrimary && e.pointerType !== 'mouse') return;
-    const p = this.position(e);
-    const button = buttonOf(e);
     if (e.target !== this.field) e.preventDefault();
+    if (this.paused()) {
+      this.resumingPointer = e.pointerId;
+      this.resume();
+      return;
+    }
+    const p = this.follow(e, true);
+    const button = buttonOf(e);
     if (button) {
       this.buttons.add(button);
       this.target.pointerDown(button);
     }
-    this.nameTap = e.pointerType !== 'mouse' && inNameArea(p.x, p.y);
+    const strip = this.nameStrip();
+    this.nameTap = e.pointerType !== 'mouse' && strip !== null && inNameArea(p.x, p.y, strip);
     if (!this.nameTap && this.win.document.activeElement === this.field) this.field.blur();
   }
 
   private onPointerMove(e: PointerEvent): void {
-    if (!e.isPrimary) return;
-    this.position(e);
+    if (!e.isPrimary || e.pointerId === this.resumingPointer) return;
+    if (this.paused()) {
+      this.finger = null;
+      return;
+    }
+    // A mouse over the page moves the pointer; a finger only while it touches.
+    if (e.pointerType === 'touch' && e.buttons === 0 && this.finger === null) return;
+    this.follow(e, false);
   }
 
   private onPointerUp(e: PointerEvent): void {
     if (!e.isPrimary && e.pointerType !== 'mouse') return;
-    this.position(e);
+    if (e.pointerId === this.resumingPointer) {
+      this.resumingPointer = null;
+      return;
+    }
+    if (e.pointerType === 'touch' && this.steering() === 'relative') this.finger = null;
+    else this.follow(e, false);
+    if (e.pointerType === 'touch') this.finger = null;
     const button = buttonOf(e);
     if (button && this.buttons.delete(button)) this.target.pointerUp(button);
     // A touch's press is no user gesture to the browser, its release is: focus here.

@@ -56,6 +56,8 @@ export class GameLoop {
   private lastList: DrawItem[] | null = null;
   private background = 0;
   private dirty = true;
+  /** While set, no step starts (one already waiting finishes first) and paused time is no backlog. */
+  paused = false;
 
   constructor(
     private readonly game: LoopGame,
@@ -95,6 +97,8 @@ export class GameLoop {
         this.signShown = true;
         this.hooks.waitSign?.(true);
       }
+    } else if (this.paused) {
+      holdClock(this.clock, t);
     } else {
       stepped = this.runSteps(stepsDue(this.clock, t, this.game.roomSpeed), t);
     }

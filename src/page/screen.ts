@@ -6,8 +6,11 @@
 
 export const LOGICAL_WIDTH = 800;
 export const LOGICAL_HEIGHT = 600;
-/** Phones report 3 or more; past 2 the extra fill rate buys no visible sharpness. */
-export const MAX_PIXEL_RATIO = 2;
+/**
+ * Phones report up to 3 and some more; past 3 the eye sees no difference. Whether a device
+ * sustains its ratio is judged while it plays (`sharpness.ts`).
+ */
+export const MAX_PIXEL_RATIO = 3;
 
 export interface Fit {
   /** Position and size of the surface in CSS pixels, relative to the window. */

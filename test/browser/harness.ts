@@ -117,6 +117,8 @@ export interface ClockOptions extends BrowserContextOptions {
 export interface OpenOptions extends ClockOptions {
   /** The game's seed (`?seed=`). */
   seed?: number;
+  /** More of the page's address after the seed, as `touch=direct`. */
+  query?: string;
   /** Called with the new page before it loads (to route requests, for instance). */
   beforeLoad?(page: Page): Promise<void> | void;
 }
@@ -146,7 +148,7 @@ export async function clockedContext(browser: Browser, options: ClockOptions = {
  * game has entered its first room; no frame has run yet.
  */
 export async function openPage(browser: Browser, served: Served, options: OpenOptions = {}): Promise<Opened> {
-  const { seed = 7, beforeLoad, ...clockOptions } = options;
+  const { seed = 7, query, beforeLoad, ...clockOptions } = options;
   const context = await clockedContext(browser, clockOptions);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -158,7 +160,7 @@ export async function openPage(browser: Browser, served: Served, options: OpenOp
     if (i >= 0) scoreRequests.push(url.slice(i));
   });
   await beforeLoad?.(page);
-  await page.goto(`${served.url}?seed=${seed}`);
+  await page.goto(`${served.url}?seed=${seed}${query ? `&${query}` : ''}`);
   await gameReady(page);
   return { context, page, errors, scoreRequests };
 }

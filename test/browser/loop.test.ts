@@ -206,7 +206,15 @@ describe.skipIf(!CHROMIUM)('the whole loop in Chromium', () => {
     const name = orientation === 'portrait' ? 'Kaveh' : 'Roya';
 
     beforeAll(async () => {
-      opened = await openPage(browser, served, { seed: 11, viewport: { width, height }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+      // The bot below aims the ship at room points, so the finger puts the ship under it.
+      opened = await openPage(browser, served, {
+        seed: 11,
+        viewport: { width, height },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        query: 'touch=direct',
+      });
       page = opened.page;
       cdp = await opened.context.newCDPSession(page);
       await runFor(page, 100);

@@ -169,8 +169,8 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
   });
 
   describe.each([
-    ['portrait', 390, 844, { left: 0, top: 275.75, width: 390, height: 292.5 }, [780, 585]],
-    ['landscape', 844, 390, { left: 162, top: 0, width: 520, height: 390 }, [1040, 780]],
+    ['portrait', 390, 844, { left: 0, top: 275.75, width: 390, height: 292.5 }, [1170, 878]],
+    ['landscape', 844, 390, { left: 162, top: 0, width: 520, height: 390 }, [1560, 1170]],
   ] as const)('on a phone held %s (%i × %i, pixel ratio 3)', (name, width, height, rect, backing) => {
     let page: Page;
     let context: BrowserContext;
@@ -183,7 +183,7 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       await context?.close();
     });
 
-    it('fits the surface and caps the backing store at pixel ratio 2', async () => {
+    it('fits the surface and sizes the backing store at the phone’s pixel ratio of 3', async () => {
       const r = await canvasRect(page);
       expect(r.left).toBeCloseTo(rect.left, 1);
       expect(r.top).toBeCloseTo(rect.top, 1);

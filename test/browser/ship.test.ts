@@ -172,7 +172,8 @@ describe.skipIf(!CHROMIUM)('the ship in Chromium', () => {
     let context: BrowserContext;
 
     beforeAll(async () => {
-      ({ context, page } = await open({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true }));
+      // The ship under the finger: the steering a player can choose instead of the relative one.
+      ({ context, page } = await open({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true, query: 'touch=direct' }));
       const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
       await page.touchscreen.tap(planet.x, planet.y);
       await advanceToRoom(page, 1);

@@ -107,11 +107,11 @@ describe('the built page', () => {
     const files = listing(built.outDir);
     for (const f of files) {
       if (/^index\.html(\.br|\.gz)?$/.test(f)) continue;
-      expect(f).toMatch(/\.[0-9a-f]{10}\.(js|css|avif|webp|png)(\.br|\.gz)?$/);
+      expect(f).toMatch(/\.[0-9a-f]{10}\.(js|css|avif|webp|png|webmanifest)(\.br|\.gz)?$/);
       if (f.endsWith('.br') || f.endsWith('.gz')) continue;
       expect(hashedName(f.replace(/\.[0-9a-f]{10}\./, '.'), readFileSync(join(built.outDir, f)))).toBe(f);
     }
-    for (const f of ['index.html', built.files['main.js'], built.files['page.css']]) {
+    for (const f of ['index.html', built.files['main.js'], built.files['page.css'], built.files['manifest.webmanifest']]) {
       expect(existsSync(join(built.outDir, `${f}.br`)), f).toBe(true);
       expect(existsSync(join(built.outDir, `${f}.gz`)), f).toBe(true);
     }
@@ -121,6 +121,24 @@ describe('the built page', () => {
     // The first frame's pictures are preloaded; the explosion's, loaded after them, is not.
     for (const a of built.manifest.atlases) expect(html.includes(`href="${a.files.avif}"`), a.files.avif).toBe(!a.later);
     expect(built.manifest.atlases.filter((a) => a.later)).toHaveLength(1);
+  });
+
+  it('links a web app manifest whose icons are the drawn ones, at their sizes', () => {
+    const html = readFileSync(join(built.outDir, 'index.html'), 'utf8');
+    expect(html).toContain(`<link rel="manifest" href="${built.files['manifest.webmanifest']}">`);
+    const app = JSON.parse(readFileSync(join(built.outDir, built.files['manifest.webmanifest']), 'utf8')) as Record<string, unknown>;
+    expect(app).toMatchObject({ name: 'Qoro System', short_name: 'Qoro', display: 'fullscreen', orientation: 'landscape', start_url: './' });
+    expect(app.theme_color).toMatch(/^#[0-9a-f]{6}$/);
+    expect(app.background_color).toMatch(/^#[0-9a-f]{6}$/);
+    const icons = app.icons as { src: string; sizes: string; type: string }[];
+    expect(icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const icon of icons) {
+      const png = PNG.sync.read(readFileSync(join(built.outDir, icon.src)));
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+      expect(icon.type).toBe('image/png');
+      // Opaque to the corners: a launcher may cut any shape from it.
+      expect(png.data[3]).toBe(255);
+    }
   });
 
   it('offers AVIF, then WebP, then PNG, each with a probe picture', () => {

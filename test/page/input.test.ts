@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Key } from '../../src/engine/events.js';
-import { buttonOf, inNameArea, keptFromPage, keyCodeOf, keyCodeOfEvent, tapOfChar, tapsOfEdit } from '../../src/page/input.js';
+import { buttonOf, inNameArea, keptFromPage, keyCodeOf, keyCodeOfEvent, nameStripLeft, tapOfChar, tapsOfEdit } from '../../src/page/input.js';
 
 describe('key mapping from physical keys', () => {
   it.each([
@@ -124,5 +124,34 @@ describe('pointer buttons and the name area', () => {
     [112, 272, false],
   ])('(%f, %f) in the name area: %s', (x, y, inside) => {
     expect(inNameArea(x, y)).toBe(inside);
+  });
+});
+
+describe('the name strip along the top', () => {
+  // f_en_sql draws "Sara-" about 40 room pixels wide, a long name well over 100.
+  it.each([
+    ['an empty name', 8, 400],
+    ['a short name', 40, 400],
+    ['a name reaching past the floor', 150, 334],
+    ['a name drawn wider than the room', 900, 0],
+    ['an unmeasured name', NaN, 400],
+  ])('with %s (%f px) begins at x %f', (_name, width, left) => {
+    expect(nameStripLeft(width)).toBe(left);
+  });
+
+  it('follows where the name ends', () => {
+    expect(nameStripLeft(150, 520)).toBe(358);
+  });
+
+  it.each([
+    [420, 16, true],
+    [400, 50, true],
+    [800, 0, true],
+    [399, 16, false],
+    [420, 51, false],
+    [801, 16, false],
+    [420, -1, false],
+  ])('(%f, %f) with a short name: %s', (x, y, inside) => {
+    expect(inNameArea(x, y, nameStripLeft(40))).toBe(inside);
   });
 });
