@@ -17,8 +17,10 @@ import { Pause } from './pause.js';
 import { Renderer } from './renderer.js';
 import { fitScreen } from './screen.js';
 import { frameTaken, newSharpness } from './sharpness.js';
+import { PageRunRecorder } from './recorder.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
 import { steeringOf } from './steering.js';
+import { fetchTicket } from './ticket.js';
 
 export interface BootOptions {
   catalogue?: CatalogueDef;
@@ -30,6 +32,7 @@ export interface PageParts {
   game: Game;
   loop: GameLoop;
   renderer: Renderer;
+  run: PageRunRecorder;
 }
 
 /** A setting the build writes into the page as `<meta name="qoro:NAME" content="...">`. */
@@ -69,16 +72,30 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
 
   const timeout = Number(setting('sql-timeout-ms'));
   const assetsReady = loadAssets(catalogue, base, (done, total) => loading.pictures(done, total));
+  // Asked while the pictures load; with a ticket the run's seed is the server's.
+  const ticket = await fetchTicket({ base });
+  const seed = ticket?.seed ?? seedOf(location.search);
   let loop: GameLoop | null = null;
-  const game = new Game({
+  const game: Game = new Game({
     catalogue,
-    seed: seedOf(location.search),
-    sqlCommand: createSqlCommand({ base, timeoutMs: timeout > 0 ? timeout : DEFAULT_SQL_TIMEOUT_MS }),
+    seed,
+    // The run's recorder is made just below; the game asks nothing before it starts.
+    sqlCommand: (url) => run.sqlCommand(url),
     messageBox: (text) => {
       window.alert(text);
       // The alert stopped the page; that time is no backlog to catch up.
       loop?.resync();
     },
+  });
+  // Every input and score reply the engine gets goes through the run's recorder.
+  const run = new PageRunRecorder({
+    target: game,
+    sqlCommand: createSqlCommand({ base, timeoutMs: timeout > 0 ? timeout : DEFAULT_SQL_TIMEOUT_MS }),
+    steps: () => game.steps,
+    seed,
+    ticket: ticket?.ticket ?? null,
+    base,
+    warn: (text) => console.warn(text),
   });
   const assets = await assetsReady;
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
@@ -86,7 +103,8 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const steering = steeringOf(location.search);
   let pause: Pause | null = null;
   const input = new PageInput({
-    target: game,
+    // Input reaches the game through the run's recorder, which keeps what the engine is given.
+    target: run.recorder,
     field,
     steering: () => (steering === 'relative' && isLevelRoom(game.room.index) ? 'relative' : 'direct'),
     nameStrip: () => nameStripOf(game),
@@ -155,7 +173,8 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   window.visualViewport?.addEventListener('resize', fit);
 
   await game.start();
-  const parts = { game, loop: theLoop, renderer };
+  run.recorder.begin();
+  const parts = { game, loop: theLoop, renderer, run };
   options.ready?.(parts);
   exposeDebugHook(parts, () => sharpness.ratio);
 

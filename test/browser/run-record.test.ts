@@ -1,0 +1,103 @@
+/**
+ * A run played in Chromium and its record: with a ticket from the server, a name typed on the
+ * map, a level entered and a ship lost with 48 or more, the record the page posts after the
+ * submission's reply replays in Node to the very submission the page sent: level, name, score,
+ * and the step it was sent in. Time in the page is the test's clock.
+ */
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRun } from '../../src/run/codec.js';
+import { buildId } from '../../src/run/build.js';
+import { replayRun, submissionOf } from '../../src/run/replay.js';
+import { CHROMIUM, advanceSteps, advanceToRoom, instanceOnPage, openPage, roomToPage, runFor, usePageAndBrowser, type Opened } from './harness.js';
+
+const LONG = 240_000;
+const TICKET = { ticket: 'v1.test-ticket.signature', seed: 424242 };
+
+const global = (page: Page, name: string) => page.evaluate((n) => window.__qoro.global(n), name);
+const count = (page: Page, type: string) => page.evaluate((t) => window.__qoro.instances(t).length, type);
+
+/** Flies level with the first enemy until the score reaches 48, then into one until the ship is lost. */
+async function earnAndLose(page: Page, budget = 12000): Promise<void> {
+  const steer = async (x: number, y: number) => {
+    const p = await roomToPage(page, x, y);
+    await page.mouse.move(p.x, p.y);
+  };
+  let steps = 0;
+  for (;;) {
+    while (((await global(page, 'score')) as number) < 48 && (await count(page, 'msg_score_final')) === 0) {
+      const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
+      await steer(120, enemies[0]?.y ?? 300);
+      steps += await advanceSteps(page, 10);
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if ((await count(page, 'msg_score_final')) === 0) break;
+    await steer(120, 300);
+    steps += await advanceSteps(page, 200);
+  }
+  while ((await count(page, 'msg_score_final')) === 0) {
+    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
+    if (enemy) await steer(enemy.x, enemy.y);
+    steps += await advanceSteps(page, 2);
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+}
+
+describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
+  const shared = usePageAndBrowser();
+  let opened: Opened;
+  const posted: Buffer[] = [];
+  const postTypes: string[] = [];
+
+  beforeAll(async () => {
+    opened = await openPage(shared.browser, shared.served, {
+      // Not the ticket's: with a ticket the server's seed is the one played.
+      seed: 7,
+      viewport: { width: 1024, height: 768 },
+      beforeLoad: async (p) => {
+        await p.route('**/run/ticket', (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(TICKET) }));
+        await p.route('**/run/verify', (route: Route) => {
+          posted.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+          postTypes.push(route.request().headers()['content-type'] ?? '');
+          return route.fulfill({ status: 202, contentType: 'application/json', body: '{"queued":true}' });
+        });
+      },
+    });
+    await runFor(opened.page, 100);
+  }, LONG);
+  afterAll(async () => {
+    await opened?.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await opened?.context.close();
+  });
+
+  it('replays in Node to the submission the page sent, at its step', async () => {
+    const page = opened.page;
+    for (const key of ['Shift+KeyR', 'KeyE', 'KeyC', 'Space', 'KeyA']) {
+      await page.keyboard.press(key);
+      await advanceSteps(page, 1);
+    }
+    await page.keyboard.press('Enter');
+    await advanceSteps(page, 2);
+    expect(await global(page, 'player_name')).toBe('Rec a');
+    const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
+    await page.mouse.click(planet.x, planet.y);
+    await advanceToRoom(page, 1);
+    await earnAndLose(page);
+    for (let i = 0; i < 600 && posted.length === 0; i++) await advanceSteps(page, 1);
+    expect(posted).toHaveLength(1);
+    expect(postTypes).toEqual(['application/octet-stream']);
+    const sent = opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
+    expect(sent).toHaveLength(1);
+    const submission = submissionOf(decodeURIComponent(sent[0]))!;
+    expect(submission).toMatchObject({ lid: 1, name: 'Rec a' });
+    expect(submission.score).toBeGreaterThanOrEqual(48);
+
+    const record = decodeRun(new Uint8Array(posted[0]));
+    expect(record).toMatchObject({ build: buildId(), ticket: TICKET.ticket, seed: TICKET.seed });
+    const result = await replayRun(record);
+    expect(result.stoppedBy).toBe('end');
+    expect(result.debugUsed).toBe(false);
+    expect(result.submissions).toEqual([{ step: record.steps, ...submission }]);
+    expect(opened.errors).toEqual([]);
+  }, LONG);
+});
