@@ -82,8 +82,6 @@ export async function servePage(
       SCORES_DB: join(dir, 'scores.db'),
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
-      // No run tickets unless a test asks: a ticket's seed would override the page's ?seed=.
-      SCORES_VERIFY: 'off',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

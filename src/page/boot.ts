@@ -53,11 +53,13 @@ function nameStripOf(game: Game): number | null {
   return nameStripLeft(lineWidth(game.catalogue.font(NAME_FONT), name + NAME_CURSOR), keyboard.x);
 }
 
-function seedOf(search: string): number {
+/** The seed `?seed=` fixes, or null. */
+function fixedSeed(search: string): number | null {
   const fixed = new URLSearchParams(search).get('seed');
-  if (fixed !== null && /^[0-9]{1,9}$/.test(fixed)) return Number(fixed);
-  return crypto.getRandomValues(new Uint32Array(1))[0] % 2147483647 || 1;
+  return fixed !== null && /^[0-9]{1,9}$/.test(fixed) ? Number(fixed) : null;
 }
+
+const freshSeed = (): number => crypto.getRandomValues(new Uint32Array(1))[0] % 2147483647 || 1;
 
 export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const canvas = document.getElementById('screen') as HTMLCanvasElement;
@@ -72,9 +74,11 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
 
   const timeout = Number(setting('sql-timeout-ms'));
   const assetsReady = loadAssets(catalogue, base, (done, total) => loading.pictures(done, total));
-  // Asked while the pictures load; with a ticket the run's seed is the server's.
-  const ticket = await fetchTicket({ base });
-  const seed = ticket?.seed ?? seedOf(location.search);
+  // Asked while the pictures load; with a ticket the run's seed is the server's. A seed fixed in
+  // the address is the player's choice, so such a run asks for none: it could not be verified.
+  const fixed = fixedSeed(location.search);
+  const ticket = fixed === null ? await fetchTicket({ base }) : null;
+  const seed = fixed ?? ticket?.seed ?? freshSeed();
   let loop: GameLoop | null = null;
   const game: Game = new Game({
     catalogue,

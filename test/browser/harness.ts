@@ -115,8 +115,8 @@ export interface ClockOptions extends BrowserContextOptions {
 }
 
 export interface OpenOptions extends ClockOptions {
-  /** The game's seed (`?seed=`). */
-  seed?: number;
+  /** The game's seed (`?seed=`); null for none, so that the page asks the server for a run ticket. */
+  seed?: number | null;
   /** More of the page's address after the seed, as `touch=direct`. */
   query?: string;
   /** Called with the new page before it loads (to route requests, for instance). */
@@ -160,7 +160,8 @@ export async function openPage(browser: Browser, served: Served, options: OpenOp
     if (i >= 0) scoreRequests.push(url.slice(i));
   });
   await beforeLoad?.(page);
-  await page.goto(`${served.url}?seed=${seed}${query ? `&${query}` : ''}`);
+  const address = [seed === null ? '' : `seed=${seed}`, query ?? ''].filter((q) => q !== '').join('&');
+  await page.goto(address === '' ? served.url : `${served.url}?${address}`);
   await gameReady(page);
   return { context, page, errors, scoreRequests };
 }

@@ -51,8 +51,8 @@ describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
 
   beforeAll(async () => {
     opened = await openPage(shared.browser, shared.served, {
-      // Not the ticket's: with a ticket the server's seed is the one played.
-      seed: 7,
+      // No seed in the address, so the page asks for a ticket.
+      seed: null,
       viewport: { width: 1024, height: 768 },
       beforeLoad: async (p) => {
         await p.route('**/run/ticket', (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(TICKET) }));
@@ -100,4 +100,23 @@ describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
     expect(result.submissions).toEqual([{ step: record.steps, ...submission }]);
     expect(opened.errors).toEqual([]);
   }, LONG);
+
+  it('asks for no ticket when the address fixes the seed', async () => {
+    let asked = 0;
+    const fixed = await openPage(shared.browser, shared.served, {
+      seed: 7,
+      beforeLoad: async (p) => {
+        await p.route('**/run/ticket', (route: Route) => {
+          asked++;
+          return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(TICKET) });
+        });
+      },
+    });
+    try {
+      await runFor(fixed.page, 100);
+      expect(asked).toBe(0);
+    } finally {
+      await fixed.context.close();
+    }
+  });
 });
