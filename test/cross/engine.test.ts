@@ -1,18 +1,21 @@
 /**
- * The engine everywhere: the headless game, bundled for the browser, replays one fixed input
- * workload inside Chromium, Firefox and WebKit, and the state at every checkpoint must have the
- * same bits as in Node. The workload is made here in Node by the sim's bots (all three levels,
- * several seeds, mid-bosses and lotus blooms among them), and Node's own replay of it is the
- * reference. On a difference the test replays both sides to the first differing checkpoint and
- * names the values that differ.
+ * The engine everywhere: the sim's bots play the real game in Node, recorded as the page
+ * records a player (all three levels from the map, several seeds, mid-bosses and lotus blooms
+ * among them); each record is encoded, decoded and replayed by the game's replay driver in
+ * Node and, bundled as the page is, inside Chromium, Firefox and WebKit. The whole state is
+ * hashed every 1,000 steps (see state.ts) and every browser must have Node's bits at every
+ * checkpoint. On a difference the test narrows it to the first step that differs and names the
+ * values that differ there.
  */
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRun, encodeRun } from '../../src/run/codec.js';
+import type { RunRecord } from '../../src/run/record.js';
 import { ENGINES, PAGE_ERROR_TRAP, launchSession, missing, type EngineName } from '../../tools/browsers.js';
 import type { CrossHook } from './page-entry.js';
 import { record, type Recorded, type RunSpec } from './record.js';
-import { Replay, dumpAt, stepCount, stepHashes } from './replay.js';
+import { checkpoints, dumpAt, stepHashes } from './replay.js';
 import { serve, type Serving } from './serve.js';
 
 declare global {
@@ -24,32 +27,32 @@ declare global {
 /** Steps between two checkpoints. */
 const EVERY = 1000;
 const LEVEL_STEPS = 8000;
-/** Checkpoints a browser runs in one call. */
-const SLICE = 4;
 
-const RUNS: RunSpec[] = [1, 2, 3].flatMap((level) =>
+const RUNS: RunSpec[] = ([1, 2, 3] as const).flatMap((level) =>
   (
     [
       [1, 'hunter'],
       [2, 'hunter'],
       [3, 'dodger'],
     ] as const
-  ).map(([seed, bot]) => ({ level: level as RunSpec['level'], seed, bot, levelSteps: LEVEL_STEPS })),
+  ).map(([seed, bot]) => ({ level, seed, bot, levelSteps: LEVEL_STEPS })),
 );
 
 let recorded: Recorded[] = [];
-/** Node's replay of each workload: the reference every browser must equal. */
+/** Each record as the browsers get it: encoded, and decoded again for Node. */
+let encoded: Uint8Array[] = [];
+let decoded: RunRecord[] = [];
+/** Node's replay of each record: the reference every browser must equal. */
 let reference: string[][] = [];
 let serving: Serving | undefined;
 
 beforeAll(async () => {
   recorded = [];
   for (const spec of RUNS) recorded.push(await record(spec, EVERY));
+  encoded = recorded.map((r) => encodeRun(r.record));
+  decoded = encoded.map((bytes) => decodeRun(bytes));
   reference = [];
-  for (const r of recorded) {
-    const replay = await Replay.start(r.workload, EVERY);
-    reference.push(await replay.next(Infinity));
-  }
+  for (const rec of decoded) reference.push(await checkpoints(rec, EVERY));
   const bundle = await build({
     entryPoints: [fileURLToPath(new URL('./page-entry.ts', import.meta.url))],
     bundle: true,
@@ -65,7 +68,7 @@ beforeAll(async () => {
     '/': { type: 'text/html', body: '<!doctype html><title>cross</title><script src="/trap.js"></script><script src="/cross.js"></script>' },
     '/trap.js': { type: js, body: PAGE_ERROR_TRAP },
     '/cross.js': { type: js, body: bundle.outputFiles[0].text },
-    ...Object.fromEntries(recorded.map((r, i) => [`/workload/${i}.json`, { type: 'application/json', body: () => JSON.stringify(r.workload) }])),
+    ...Object.fromEntries(encoded.map((bytes, i) => [`/run/${i}`, { type: 'application/octet-stream', body: bytes }])),
   });
 }, 120_000);
 
@@ -73,21 +76,20 @@ afterAll(() => serving?.close());
 
 describe('the workload', () => {
   it('flies all three levels through mid-bosses and lotus blooms', () => {
-    const levels = new Set(RUNS.map((r) => r.level));
-    expect([...levels]).toEqual([1, 2, 3]);
-    for (const r of recorded) expect(r.midBosses, r.workload.name).toBeGreaterThan(0);
+    expect([...new Set(RUNS.map((r) => r.level))]).toEqual([1, 2, 3]);
+    for (const r of recorded) expect(r.midBosses, r.name).toBeGreaterThan(0);
     const blooms = recorded.filter((_, i) => RUNS[i].level === 3).reduce((n, r) => n + r.blooms, 0);
     expect(blooms).toBeGreaterThan(0);
-    const steps = reference.reduce((n, h) => n + h.length, 0) * EVERY;
+    const sum = (f: (r: Recorded) => number) => recorded.reduce((n, r) => n + f(r), 0);
     console.log(
-      `cross-engine workload: ${RUNS.length} runs, about ${steps} steps, ${reference.flat().length} checkpoints; ` +
-        `mid-bosses ${recorded.reduce((n, r) => n + r.midBosses, 0)}, blooms ${blooms}, ` +
-        `lives lost ${recorded.reduce((n, r) => n + r.livesLost, 0)}, score replies ${recorded.reduce((n, r) => n + r.workload.replies.length, 0)}`,
+      `cross-engine workload: ${RUNS.length} runs, ${sum((r) => r.record.steps)} steps, ${reference.flat().length} checkpoints; ` +
+        `mid-bosses ${sum((r) => r.midBosses)}, blooms ${blooms}, lives lost ${sum((r) => r.livesLost)}, ` +
+        `inputs ${sum((r) => r.record.inputs.length)}, score replies ${sum((r) => r.record.replies.length)}`,
     );
   });
 
   it("replays in Node to the bots' own run, checkpoint for checkpoint", () => {
-    for (const [i, r] of recorded.entries()) expect(reference[i], r.workload.name).toEqual(r.hashes);
+    for (const [i, r] of recorded.entries()) expect(reference[i], r.name).toEqual(r.hashes);
   });
 });
 
@@ -113,37 +115,28 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the engine in $engine', ({
         let matching = 0;
         let total = 0;
         const report: string[] = [];
-        for (const [i, r] of recorded.entries()) {
-          await s.evaluate((run: number, every: number) => window.__cross.start(run, every), i, EVERY);
-          const hashes: string[] = [];
-          let slice: Awaited<ReturnType<CrossHook['next']>>;
-          do {
-            slice = await s.evaluate((run: number, n: number) => window.__cross.next(run, n), i, SLICE);
-            hashes.push(...slice.hashes);
-          } while (!slice.done);
+        for (const [i, rec] of decoded.entries()) {
+          const hashes = await s.evaluate((run: number, every: number) => window.__cross.checkpoints(run, every), i, EVERY);
           const ref = reference[i];
           total += ref.length;
-          const first = ref.findIndex((h, k) => hashes[k] !== h);
           matching += ref.filter((h, k) => hashes[k] === h).length;
-          if (first < 0 && hashes.length === ref.length) continue;
+          const first = ref.findIndex((h, k) => hashes[k] !== h);
           if (first < 0) {
-            report.push(`${r.workload.name}: ${hashes.length} checkpoints instead of ${ref.length}`);
+            if (hashes.length !== ref.length) report.push(`${recorded[i].name}: ${hashes.length} checkpoints instead of ${ref.length}`);
             continue;
           }
           // Narrow it to the first step that differs, and show what differs there.
-          const steps = stepCount(r.workload);
           const from = first * EVERY + 1;
-          const to = Math.min((first + 1) * EVERY, steps);
+          const to = Math.min((first + 1) * EVERY, rec.steps);
           const [mine, theirs] = await Promise.all([
-            stepHashes(r.workload, from, to),
+            stepHashes(rec, from, to),
             s.evaluate((run: number, a: number, b: number) => window.__cross.stepHashes(run, a, b), i, from, to),
           ]);
-          const k = mine.findIndex((h, j) => theirs[j] !== h);
-          const step = from + Math.max(0, k);
-          const [nodeDump, otherDump] = await Promise.all([dumpAt(r.workload, step), s.evaluate((run: number, n: number) => window.__cross.dumpAt(run, n), i, step)]);
+          const step = from + Math.max(0, mine.findIndex((h, j) => theirs[j] !== h));
+          const [nodeDump, otherDump] = await Promise.all([dumpAt(rec, step), s.evaluate((run: number, n: number) => window.__cross.dumpAt(run, n), i, step)]);
           report.push(
-            `${r.workload.name}: first difference at checkpoint ${first} (step ${to}), first at step ${step}` +
-              `${slice.offScript ? `, ${slice.offScript} score requests off the recorded order` : ''}\n      ${differences(nodeDump, otherDump).join('\n      ')}`,
+            `${recorded[i].name}: first difference at checkpoint ${first} (step ${to}), first at step ${step}\n      ` +
+              differences(nodeDump, otherDump).join('\n      '),
           );
         }
         const errors = await s.errors();

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 
 export interface Route {
   type: string;
-  body: string | (() => string);
+  body: string | Uint8Array;
 }
 
 export interface Serving {
@@ -21,7 +21,7 @@ export async function serve(routes: Record<string, Route>): Promise<Serving> {
     }
     res.setHeader('content-type', route.type);
     res.setHeader('cache-control', 'no-store');
-    res.end(typeof route.body === 'string' ? route.body : route.body());
+    res.end(route.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const addr = server.address();
