@@ -4,7 +4,9 @@
  * a level holding a bloom of 145 spinning lotuses; the cost of tinted against untinted drawing;
  * the JavaScript size; the time to the first frame; the first visit on an emulated Fast 3G
  * network (1.6 Mbit/s down, 150 ms latency): bytes and requests and the time to the first
- * frame, and the requests a second visit still makes.
+ * frame, and the requests a second visit still makes. Then a phone on its side (844 × 390 at
+ * pixel ratio 3) in the same level scene with raster at the 4× throttle: the backing store held
+ * at 3×, 2× and 1×, and judged by the page's own frames, with the ratio it settled on.
  *
  *   npm run bench:browser
  *
@@ -226,6 +228,27 @@ async function main(): Promise<void> {
         ` 3G first visit ${kb(slow.first.bytes)} KB, first frame ${slow.first.firstFrame.toFixed(0)} ms`,
     );
     await context.close();
+
+    console.log(`phone on its side, 844 × 390 at pixel ratio 3: level 1 + ${drawn} sprites, with raster, 4x`);
+    for (const fixed of [3, 2, 1, 0]) {
+      const phone = await browser.newContext({ viewport: { width: 844, height: 390 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+      await phone.addInitScript(LONG_TASKS);
+      const p = await phone.newPage();
+      const pcdp = await phone.newCDPSession(p);
+      await p.goto(`${served.url}bench.html?seed=1${fixed ? `&ratio=${fixed}` : ''}`);
+      await p.waitForFunction(() => window.__qoro !== undefined && window.__bench !== undefined && window.__qoro.steps > 5);
+      await p.evaluate(() => window.__bench.enterLevel());
+      await p.evaluate(([n, share]) => window.__bench.spawn(n, share), [SPRITES, TURNED] as const);
+      await p.evaluate(() => window.__bench.flush(true));
+      await pcdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // The governed page starts at 3× and needs a few holds of three seconds to settle.
+      if (!fixed) await p.waitForTimeout(15_000);
+      const sample = await measure(p);
+      const ratio = await p.evaluate(() => window.__qoro.pixelRatio);
+      const backing = await p.evaluate(() => `${document.querySelector('canvas')!.width} × ${document.querySelector('canvas')!.height}`);
+      console.log(row(fixed ? `  held at ${fixed}x (${backing})` : `  judged by its frames: ${ratio}x (${backing})`, sample));
+      await phone.close();
+    }
   } finally {
     await browser.close();
     await served.stop();

@@ -75,8 +75,12 @@ function clear(game: Game): void {
   for (const inst of game.all('bench_sprite')) inst.destroy();
 }
 
+// `?ratio=N` holds the backing store at N, to compare what each ratio costs.
+const fixedRatio = Number(new URLSearchParams(location.search).get('ratio'));
+
 void boot({
   catalogue: { ...catalogue, objects },
+  pixelRatio: fixedRatio > 0 ? fixedRatio : undefined,
   ready: ({ game, renderer }) => {
     // With `flush` on, each drawing ends by reading one pixel back, which makes the browser
     // rasterise the frame there and then, so the frame's timing includes the raster work

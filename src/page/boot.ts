@@ -26,6 +26,8 @@ export interface BootOptions {
   catalogue?: CatalogueDef;
   /** Runs once the game has entered its first room, before the first frame. */
   ready?(page: PageParts): void;
+  /** Holds the backing store at this pixel ratio instead of judging it by the frames (the bench compares ratios). */
+  pixelRatio?: number;
 }
 
 export interface PageParts {
@@ -140,10 +142,11 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const thePause = new Pause({ win: window, loop: theLoop, sign: document.getElementById('paused'), button: document.getElementById('pause') });
   pause = thePause;
 
-  let sharpness = newSharpness(window.devicePixelRatio);
+  const deviceRatio = (): number => options.pixelRatio ?? window.devicePixelRatio;
+  let sharpness = newSharpness(deviceRatio());
   const fit = (): void => {
     // A window moved to another screen starts again from that screen's ratio.
-    if (newSharpness(window.devicePixelRatio).top !== sharpness.top) sharpness = newSharpness(window.devicePixelRatio);
+    if (newSharpness(deviceRatio()).top !== sharpness.top) sharpness = newSharpness(deviceRatio());
     const f = fitScreen(window.innerWidth, window.innerHeight, sharpness.ratio);
     // The style sheet centres the surface for the first paint; from here it is placed exactly.
     canvas.style.transform = 'none';
@@ -191,7 +194,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     // Only frames that drew say what drawing at this ratio costs.
     if (theLoop.draws > draws && lastTick >= 0) {
       const ratio = sharpness.ratio;
-      if (frameTaken(sharpness, t, t - lastTick, performance.now() - start) !== ratio) fit();
+      if (options.pixelRatio === undefined && frameTaken(sharpness, t, t - lastTick, performance.now() - start) !== ratio) fit();
     }
     lastTick = t;
   };

@@ -253,7 +253,10 @@ export class PageInput {
     const typed = e.target === this.field && e.key.length === 1 ? tapOfChar(e.key) : undefined;
     if (typed) {
       e.preventDefault();
-      if (!e.repeat) this.taps.push(typed);
+      if (e.repeat) return;
+      // Typing on the on-screen keyboard resumes a paused game like any key, and types nothing.
+      if (this.paused()) this.resume();
+      else this.taps.push(typed);
       return;
     }
     const code = keyCodeOfEvent(e);
@@ -376,7 +379,8 @@ export class PageInput {
 
   private onFieldInput(): void {
     const now = this.field.value;
-    for (const tap of tapsOfEdit(this.fieldText, now)) this.taps.push(tap);
+    if (this.paused()) this.resume();
+    else for (const tap of tapsOfEdit(this.fieldText, now)) this.taps.push(tap);
     this.fieldText = now;
     // Start afresh between words so that Backspace always has something to delete; never in
     // the middle of a composition, which the keyboard still owns.

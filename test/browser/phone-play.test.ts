@@ -270,6 +270,25 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       expect(await signShown()).toBe(false);
     });
 
+    it('resumes on a letter typed on the on-screen keyboard, which types nothing', async () => {
+      const p = await roomToPage(page, 560, 20);
+      await page.touchscreen.tap(p.x, p.y);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
+      const name = await page.evaluate(() => window.__qoro.global('player_name'));
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await runFrames(page, 1);
+      expect(await signShown()).toBe(true);
+      await page.keyboard.insertText('x');
+      await advanceSteps(page, 5);
+      expect(await signShown()).toBe(false);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe(name);
+      // Typed again, it reaches the name.
+      await page.keyboard.insertText('y');
+      await advanceSteps(page, 5);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe(`${String(name)}y`);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    });
+
     it('has a thumb-sized pause button in a side bar that pauses a level, and a tap on the sign resumes', async () => {
       const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
       await page.touchscreen.tap(planet.x, planet.y);
@@ -484,11 +503,15 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       const seen: number[] = [];
       // Every other display frame missed, for six seconds.
       for (let i = 0; i < 180; i++) {
-        await page.evaluate(() => window.__display.pause(20));
-        await runFor(page, 1000 / 30);
-        const [, ratio] = await backing();
+        const ratio = await page.evaluate(() => {
+          window.__display.pause(20);
+          return window.__qoro.pixelRatio;
+        });
         if (seen[seen.length - 1] !== ratio) seen.push(ratio);
+        await runFor(page, 1000 / 30);
       }
+      const [, last] = await backing();
+      if (seen[seen.length - 1] !== last) seen.push(last);
       expect(seen).toEqual([3, 2.5, 2]);
       expect((await backing())[0]).toBe(1040);
       await screenshot(page, 'phone-backing-2x');
@@ -499,6 +522,6 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       await runFor(page, 20000);
       expect((await backing())[1]).toBe(3);
       expect(opened.errors).toEqual([]);
-    });
+    }, 90_000);
   });
 });
