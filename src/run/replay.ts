@@ -145,44 +145,93 @@ export interface ReplayHooks {
   afterStep?(game: Game): void;
 }
 
+export interface StepperOptions {
+  until?: ReplayOptions['until'];
+  /** Each score request the replayed game sends, with the recorded reply it is given. */
+  onRequest?(url: string, reply: string): void;
+}
+
+/**
+ * A record replayed one step at a time, for whoever drives it: `replayRun` as fast as it goes,
+ * a viewer at the rooms' own speeds. Each step is given the inputs that reached it live, and
+ * each score request is answered at once with the next recorded reply.
+ */
+export class RunStepper {
+  readonly submissions: Submission[] = [];
+  /** Real time the steps run so far need at least, at each room's own speed. */
+  minSeconds = 0;
+  /** The `until` submission has been sent. */
+  reached = false;
+  private next = 0;
+
+  private constructor(
+    readonly record: RunRecord,
+    readonly game: Game,
+  ) {}
+
+  static async start(rec: RunRecord, opts: StepperOptions = {}): Promise<RunStepper> {
+    const until = opts.until;
+    const made: { stepper?: RunStepper } = {};
+    let reply = 0;
+    const h = await createHeadlessGame({
+      catalogue: catalogue(),
+      seed: rec.seed,
+      sqlCommand: (url) => {
+        const sent = submissionOf(url);
+        const s = made.stepper;
+        if (sent && s) {
+          s.submissions.push({ step: s.game.steps, ...sent });
+          if (until && sent.lid === until.lid && sent.name === until.name && sent.score === until.score) s.reached = true;
+        }
+        const answer = reply < rec.replies.length ? rec.replies[reply++] : '';
+        opts.onRequest?.(url, answer);
+        return answer;
+      },
+      messageBox: () => {},
+    });
+    made.stepper = new RunStepper(rec, h.game);
+    return made.stepper;
+  }
+
+  get steps(): number {
+    return this.game.steps;
+  }
+
+  /** Every recorded step has run. */
+  get done(): boolean {
+    return this.game.steps >= this.record.steps;
+  }
+
+  get debugUsed(): boolean {
+    return shortcutUsed.has(this.game);
+  }
+
+  /** Runs the next step; a promise while it waits (a handler may, though replies come at once). */
+  step(): Promise<void> | undefined {
+    const inputs = this.record.inputs;
+    while (this.next < inputs.length && inputs[this.next].step <= this.game.steps) feed(this.game, inputs[this.next++].input);
+    this.minSeconds += 1 / this.game.roomSpeed;
+    return this.game.step();
+  }
+}
+
 export async function replayRun(rec: RunRecord, opts: ReplayOptions & ReplayHooks = {}): Promise<ReplayResult> {
-  const submissions: Submission[] = [];
-  const until = opts.until;
-  let reached = false;
-  let next = 0;
-  const h = await createHeadlessGame({
-    catalogue: catalogue(),
-    seed: rec.seed,
-    sqlCommand: (url) => {
-      const sent = submissionOf(url);
-      if (sent) {
-        submissions.push({ step: h.steps, ...sent });
-        if (until && sent.lid === until.lid && sent.name === until.name && sent.score === until.score) reached = true;
-      }
-      return next < rec.replies.length ? rec.replies[next++] : '';
-    },
-    messageBox: () => {},
-  });
-  const game = h.game;
-  const inputs = rec.inputs;
+  const stepper = await RunStepper.start(rec, { until: opts.until });
+  const game = stepper.game;
   const maxSteps = opts.maxSteps ?? Infinity;
-  let i = 0;
-  let minSeconds = 0;
   let stoppedBy: ReplayResult['stoppedBy'] = 'end';
-  while (game.steps < rec.steps) {
+  while (!stepper.done) {
     if (game.steps >= maxSteps) {
       stoppedBy = 'maxSteps';
       break;
     }
-    while (i < inputs.length && inputs[i].step <= game.steps) feed(game, inputs[i++].input);
-    minSeconds += 1 / game.roomSpeed;
-    const waiting = game.step();
+    const waiting = stepper.step();
     if (waiting) await waiting;
     opts.afterStep?.(game);
-    if (reached) {
+    if (stepper.reached) {
       stoppedBy = 'until';
       break;
     }
   }
-  return { steps: game.steps, submissions, debugUsed: shortcutUsed.has(game), minSeconds, stoppedBy };
+  return { steps: game.steps, submissions: stepper.submissions, debugUsed: stepper.debugUsed, minSeconds: stepper.minSeconds, stoppedBy };
 }

@@ -11,6 +11,14 @@ export interface SimArgs {
   json: boolean;
 }
 
+export interface ReplayArgs {
+  /** The run record file to replay. */
+  file: string;
+  /** The level whose steps are summed up; the first the run entered by default. */
+  level?: Level;
+  json: boolean;
+}
+
 export const SIM_DEFAULTS = { minutes: 5, seed: 1, bot: 'hunter' } as const;
 
 export const SIM_USAGE = `usage: npm run sim -- --level 1|2|3 [--minutes M] [--seed S] [--bot ${BOT_NAMES.join('|')}] [--json]
@@ -18,9 +26,12 @@ export const SIM_USAGE = `usage: npm run sim -- --level 1|2|3 [--minutes M] [--s
   --minutes  simulated minutes in the level, at 60 steps per second (default ${SIM_DEFAULTS.minutes}; fractions allowed)
   --seed     the game's random seed, a whole number from 0 to 4294967295 (default ${SIM_DEFAULTS.seed})
   --bot      who holds the pointer (default ${SIM_DEFAULTS.bot})
-  --json     print the summary as one JSON object`;
+  --json     print the summary as one JSON object
+       npm run sim -- --replay FILE [--level 1|2|3] [--json]
+  --replay   replay a run record (as the page posts it, or as exported from the score server) and sum up
+             its steps in one level: the first it entered, or --level`;
 
-export type Parsed = { ok: true; args: SimArgs } | { ok: false; error: string } | { ok: 'help' };
+export type Parsed = { ok: true; args: SimArgs } | { ok: 'replay'; args: ReplayArgs } | { ok: false; error: string } | { ok: 'help' };
 
 const NUMBER = /^[0-9]+(\.[0-9]+)?$/;
 const WHOLE = /^[0-9]{1,10}$/;
@@ -42,6 +53,7 @@ export function parseSimArgs(argv: readonly string[]): Parsed {
         seed: { type: 'string' },
         bot: { type: 'string' },
         json: { type: 'boolean' },
+        replay: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -51,6 +63,15 @@ export function parseSimArgs(argv: readonly string[]): Parsed {
   if (values.help) return { ok: 'help' };
 
   const level = values.level as string | undefined;
+  if (level !== undefined && !LEVELS.some((l) => String(l) === level)) return { ok: false, error: `unknown level ${JSON.stringify(level)}: the levels are 1, 2 and 3` };
+  const replay = values.replay as string | undefined;
+  if (replay !== undefined) {
+    // A record holds its own seed and player: the options that make a bot's game would be ignored.
+    const played = ['minutes', 'seed', 'bot'].filter((o) => values[o] !== undefined);
+    if (played.length > 0) return { ok: false, error: `--replay takes no --${played.join(', --')}: the record holds its own run` };
+    if (replay === '') return { ok: false, error: '--replay needs a file' };
+    return { ok: 'replay', args: { file: replay, level: level === undefined ? undefined : (Number(level) as Level), json: values.json === true } };
+  }
   if (level === undefined) return { ok: false, error: 'missing --level (1, 2 or 3)' };
   if (!LEVELS.some((l) => String(l) === level)) return { ok: false, error: `unknown level ${JSON.stringify(level)}: the levels are 1, 2 and 3` };
 

@@ -3,6 +3,7 @@
  * player does, then steers the ship through the level for a number of simulated minutes, as
  * fast as the machine goes. Returns the summary a designer reads.
  */
+import type { Game } from '../../src/engine/game.js';
 import { createHeadlessGame, type HeadlessGame } from '../../src/headless.js';
 import { BOTS, Looker, type BotName } from './bots/index.js';
 import { Recorder, type EnemyTally, type MinuteSample, type PowerUpTally } from './record.js';
@@ -33,7 +34,8 @@ export interface PlayOptions {
 export interface Summary {
   level: Level;
   room: string;
-  bot: BotName;
+  /** The bot that played, or `record` for a replayed run record. */
+  bot: BotName | 'record';
   seed: number;
   minutes: number;
   /** Level steps actually run: fewer than asked only when an exception stopped the game. */
@@ -166,6 +168,45 @@ export async function play(options: PlayOptions): Promise<Summary> {
   }
   options.onProgress?.(done, total);
 
+  return summarise({
+    level,
+    bot: options.bot,
+    seed,
+    minutes,
+    steps: done,
+    game: h.game,
+    rec,
+    times,
+    exceptions,
+    scores: { submissions: server.store.all.length, best: server.store.best(level) },
+    heapStart,
+    started,
+  });
+}
+
+export interface SummaryParts {
+  level: Level;
+  bot: Summary['bot'];
+  seed: number;
+  minutes: number;
+  /** Level steps run. */
+  steps: number;
+  game: Game;
+  rec: Recorder;
+  /** Each level step's time in ms, the first `steps` of them. */
+  times: Float64Array;
+  exceptions: Summary['exceptions'];
+  scores: Summary['scores'];
+  heapStart: number;
+  /** performance.now() at the start. */
+  started: number;
+}
+
+/** The summary of a level played or replayed, from what its recorder saw. */
+export function summarise(p: SummaryParts): Summary {
+  const { level, seed, minutes, rec, exceptions } = p;
+  const done = p.steps;
+  const times = p.times;
   const sorted = times.slice(0, done).sort();
   const current = rec.current();
   const lost = rec.lives;
@@ -175,8 +216,8 @@ export async function play(options: PlayOptions): Promise<Summary> {
   for (const [type, t] of Object.entries(record(rec.powerUps))) if (t.taken > 0) taken[type] = t.taken;
   return {
     level,
-    room: h.game.catalogue.rooms.get(level).name,
-    bot: options.bot,
+    room: p.game.catalogue.rooms.get(level).name,
+    bot: p.bot,
     seed,
     minutes,
     steps: done,
@@ -207,10 +248,10 @@ export async function play(options: PlayOptions): Promise<Summary> {
       peakInstancesDuring: rec.bloomInstancePeak,
       meanInstancesOtherwise: rec.otherSteps > 0 ? round2(rec.otherInstanceSum / rec.otherSteps) : null,
     },
-    scores: { submissions: server.store.all.length, best: server.store.best(level) },
+    scores: p.scores,
     exceptions,
     stepMs: { p50: round3(percentile(sorted, 50)), p99: round3(percentile(sorted, 99)), max: round3(sorted.length > 0 ? sorted[sorted.length - 1] : 0) },
-    heap: { start: heapStart, end: heapUsed() },
-    wallSeconds: round2((performance.now() - started) / 1000),
+    heap: { start: p.heapStart, end: heapUsed() },
+    wallSeconds: round2((performance.now() - p.started) / 1000),
   };
 }

@@ -10,10 +10,23 @@ function table(rows: (string | number)[][], indent = '  '): string[] {
   return rows.map((r) => indent + r.map((v, c) => (typeof v === 'number' ? String(v).padStart(widths[c]) : String(v).padEnd(widths[c]))).join('  ').trimEnd());
 }
 
-export function formatSummary(s: Summary): string {
+/** What a replayed record adds to a summary. */
+interface RecordNote {
+  record?: { steps: number; build: string; otherBuild: boolean; debugUsed: boolean; submissions: { step: number; lid: number; name: string; score: number }[] };
+}
+
+export function formatSummary(s: Summary & RecordNote): string {
   const out: string[] = [];
+  if (s.record) {
+    const r = s.record;
+    out.push(`Record: ${r.steps} steps in all, build ${r.build}${r.otherBuild ? ' (not this build: the replay may differ from the run as played)' : ''}`);
+    out.push(`Submissions: ${r.submissions.length === 0 ? 'none' : r.submissions.map((x) => `level ${x.lid} ${x.name} ${x.score} at step ${x.step}`).join('; ')}`);
+    if (r.debugUsed) out.push('A debug shortcut acted in this run.');
+    out.push('');
+  }
   const speed = s.wallSeconds > 0 ? ` in ${s.wallSeconds.toFixed(1)} s, ${Math.round(s.steps / 60 / s.wallSeconds)}× real time` : '';
-  out.push(`Level ${s.level} (${s.room}), bot ${s.bot}, seed ${s.seed}: ${clock(s.steps / 60)} simulated (${s.steps} steps)${speed}`);
+  const who = s.bot === 'record' ? 'a recorded run' : `bot ${s.bot}`;
+  out.push(`Level ${s.level} (${s.room}), ${who}, seed ${s.seed}: ${clock(s.steps / 60)} ${s.bot === 'record' ? 'replayed' : 'simulated'} (${s.steps} steps)${speed}`);
   out.push('');
 
   out.push(`Lives lost: ${s.lives.lost}` + (s.lives.lost > 0 ? `, a life lasting ${mean(s.lives.seconds).toFixed(1)} s and scoring ${mean(s.lives.scores).toFixed(1)} on average` : ''));
@@ -53,7 +66,11 @@ export function formatSummary(s: Summary): string {
       : `Lotus blooms: ${b.blooms}, at most ${b.peakLotuses} lotuses; ${b.seconds} s with nine or more alive, ` +
           `instances then ${b.meanInstancesDuring} on average (peak ${b.peakInstancesDuring}), otherwise ${b.meanInstancesOtherwise}`,
   );
-  out.push(`Scores: ${s.scores.submissions} submitted, the level's best on the stand-in server ${s.scores.best}`);
+  out.push(
+    s.bot === 'record'
+      ? `Scores: ${s.scores.submissions} submitted in this level, the highest ${s.scores.best}`
+      : `Scores: ${s.scores.submissions} submitted, the level's best on the stand-in server ${s.scores.best}`,
+  );
   out.push('');
 
   out.push(`Instances: peak ${s.instances.peak}; peak of each type:`);
