@@ -3,7 +3,7 @@ import { PostgresStore } from './postgres.js';
 import { SqliteStore } from './sqlite.js';
 import type { ScoreStore } from './store.js';
 
-export type { BoardEntry, PlayerRecord, ScoreStore, VerifiedClaim, VerifyOutcome } from './store.js';
+export type { BoardEntry, PlayerRecord, ScoreStore, StoredRun, VerifiedClaim, VerifyOutcome, WatchEntry } from './store.js';
 
 /** PostgreSQL when a database URL is set, otherwise the SQLite file. */
 export function openStore(config: Pick<Config, 'databaseUrl' | 'scoresDb'>): ScoreStore {

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
-import type { BoardEntry, PlayerRecord, ScoreStore, VerifiedClaim, VerifyOutcome } from './store.js';
+import type { BoardEntry, PlayerRecord, ScoreStore, StoredRun, VerifiedClaim, VerifyOutcome, WatchEntry } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -46,6 +46,15 @@ CREATE TABLE IF NOT EXISTS run_claims (
   submission_id BIGINT NOT NULL,
   claimed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
   PRIMARY KEY (ticket, step)
+);
+-- The record of each player's verified best, the run a viewer plays; one per player and level.
+CREATE TABLE IF NOT EXISTS run_records (
+  lid SMALLINT NOT NULL,
+  name TEXT NOT NULL,
+  submission_id BIGINT NOT NULL,
+  record BYTEA NOT NULL,
+  saved_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  PRIMARY KEY (lid, name)
 );
 -- The secret that signs run tickets, one for every server on this database.
 CREATE TABLE IF NOT EXISTS run_secret (
@@ -102,8 +111,23 @@ WITH c AS (
 SELECT (SELECT count(*) FROM k)::integer AS marked,
        EXISTS (SELECT 1 FROM run_claims WHERE ticket = $1::text AND step = $2::integer) AS used`;
 
+// Kept only when the claimed submission is its player's verified best; the key replaces the
+// player's earlier record, so no other run's record is ever left behind.
+const SAVE_RECORD = `
+INSERT INTO run_records (lid, name, submission_id, record)
+SELECT v.lid, v.name, v.submission_id, $3::bytea
+FROM run_claims c JOIN verified_bests v ON v.submission_id = c.submission_id
+WHERE c.ticket = $1::text AND c.step = $2::integer
+ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()`;
+
+const boardWithRecords = (bests: 'bests' | 'verified_bests', columns: string): string => `
+SELECT b.name, b.score, ${columns}
+FROM ${bests} b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
+WHERE b.lid = $1::smallint ORDER BY b.score DESC, b.submission_id ASC`;
+
 const REMOVE = `
 WITH b AS (DELETE FROM bests WHERE lid = $1::smallint AND name = $2::text),
+r AS (DELETE FROM run_records WHERE lid = $1::smallint AND name = $2::text),
 v AS (DELETE FROM verified_bests WHERE lid = $1::smallint AND name = $2::text)
 DELETE FROM submissions WHERE lid = $1::smallint AND name = $2::text`;
 
@@ -226,6 +250,40 @@ export class PostgresStore implements ScoreStore {
     const row = r.rows[0] as { marked: number; used: boolean };
     if (row.marked > 0) return 'verified';
     return row.used ? 'used' : 'unmatched';
+  }
+
+  async saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean> {
+    const r = await this.query(SAVE_RECORD, [claim.ticket, claim.step, Buffer.from(record.buffer, record.byteOffset, record.byteLength)]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async watchBoard(lid: LevelId, limit: number, verifiedOnly = false): Promise<WatchEntry[]> {
+    const r = await this.query<WatchEntry>(
+      `${boardWithRecords(verifiedOnly ? 'verified_bests' : 'bests', 'r.submission_id IS NOT NULL AS recorded')} LIMIT $2`,
+      [lid, limit],
+    );
+    return r.rows.map((row) => ({ name: row.name, score: row.score, recorded: row.recorded }));
+  }
+
+  async runRecordFor(lid: LevelId, rank: number, verifiedOnly = false): Promise<StoredRun | undefined> {
+    if (!Number.isInteger(rank) || rank < 1) return undefined;
+    const r = await this.query<{ name: string; score: number; record: Buffer | null }>(
+      `${boardWithRecords(verifiedOnly ? 'verified_bests' : 'bests', 'r.record')} LIMIT 1 OFFSET $2`,
+      [lid, rank - 1],
+    );
+    const row = r.rows[0];
+    return row === undefined ? undefined : { name: row.name, score: row.score, record: row.record === null ? null : new Uint8Array(row.record) };
+  }
+
+  async runRecordOf(lid: LevelId, name: string): Promise<StoredRun | undefined> {
+    const r = await this.query<{ name: string; score: number; record: Buffer }>(
+      `SELECT v.name, v.score, r.record
+       FROM run_records r JOIN verified_bests v ON v.lid = r.lid AND v.name = r.name AND v.submission_id = r.submission_id
+       WHERE r.lid = $1::smallint AND r.name = $2::text`,
+      [lid, name],
+    );
+    const row = r.rows[0];
+    return row === undefined ? undefined : { name: row.name, score: row.score, record: new Uint8Array(row.record) };
   }
 
   async runSecret(fresh: string): Promise<string> {

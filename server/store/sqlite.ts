@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
 import { secretBeside } from './secret-file.js';
-import type { BoardEntry, PlayerRecord, ScoreStore, VerifiedClaim, VerifyOutcome } from './store.js';
+import type { BoardEntry, PlayerRecord, ScoreStore, StoredRun, VerifiedClaim, VerifyOutcome, WatchEntry } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -42,6 +42,15 @@ CREATE TABLE IF NOT EXISTS run_claims (
   claimed_at INTEGER NOT NULL,
   PRIMARY KEY (ticket, step)
 ) WITHOUT ROWID;
+-- The record of each player's verified best, the run a viewer plays; one per player and level.
+CREATE TABLE IF NOT EXISTS run_records (
+  lid INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  submission_id INTEGER NOT NULL,
+  record BLOB NOT NULL,
+  saved_at INTEGER NOT NULL,
+  PRIMARY KEY (lid, name)
+);
 `;
 
 // Databases made before verification lack the flag; every earlier submission counts as unverified.
@@ -67,6 +76,14 @@ const WRITE_SQL = {
     ORDER BY id DESC LIMIT 1`,
   claim: 'INSERT INTO run_claims (ticket, step, submission_id, claimed_at) VALUES (?, ?, ?, ?)',
   mark: 'UPDATE submissions SET verified = 1 WHERE id = ?',
+  // Kept only when the claimed submission is its player's verified best; the key replaces the
+  // player's earlier record, so no other run's record is ever left behind.
+  saveRecord: `
+    INSERT INTO run_records (lid, name, submission_id, record, saved_at)
+    SELECT v.lid, v.name, v.submission_id, ?, ?
+    FROM run_claims c JOIN verified_bests v ON v.submission_id = c.submission_id
+    WHERE c.ticket = ? AND c.step = ?
+    ON CONFLICT (lid, name) DO UPDATE SET submission_id = excluded.submission_id, record = excluded.record, saved_at = excluded.saved_at`,
   upsertVerifiedBest: `
     INSERT INTO verified_bests (lid, name, score, submission_id) VALUES (?, ?, ?, ?)
     ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
@@ -95,11 +112,16 @@ const candidate = db.prepare(sql.candidate).pluck();
 const claim = db.prepare(sql.claim);
 const mark = db.prepare(sql.mark);
 const upsertVerifiedBest = db.prepare(sql.upsertVerifiedBest);
-// A row is a submission [lid, name, score, verifiedOnly] or a verdict
-// ['verify', ticket, step, lid, name, score, since].
+const saveRecord = db.prepare(sql.saveRecord);
+// A row is a submission [lid, name, score, verifiedOnly], a verdict
+// ['verify', ticket, step, lid, name, score, since] or a run's record ['record', ticket, step, bytes].
 const submitBatch = db.transaction((rows) => {
   const now = Date.now();
   return rows.map((row) => {
+    if (row[0] === 'record') {
+      const [, ticket, step, bytes] = row;
+      return saveRecord.run(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now, ticket, step).changes > 0;
+    }
     if (row[0] === 'verify') {
       const [, ticket, step, lid, name, score, since] = row;
       if (claimed.get(ticket, step) !== undefined) return 'used';
@@ -143,12 +165,43 @@ function prepareStatements(db: Database.Database) {
       WHERE (? IS NULL OR b.lid = ?)
       GROUP BY b.lid, b.name
       ORDER BY b.lid, b.score DESC, b.submission_id ASC`),
+    watchBoard: db.prepare(`
+      SELECT b.name, b.score, r.submission_id IS NOT NULL AS recorded
+      FROM bests b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
+      WHERE b.lid = ? ORDER BY b.score DESC, b.submission_id ASC LIMIT ?`),
+    verifiedWatchBoard: db.prepare(`
+      SELECT b.name, b.score, r.submission_id IS NOT NULL AS recorded
+      FROM verified_bests b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
+      WHERE b.lid = ? ORDER BY b.score DESC, b.submission_id ASC LIMIT ?`),
+    runAt: db.prepare(`
+      SELECT b.name, b.score, r.record
+      FROM bests b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
+      WHERE b.lid = ? ORDER BY b.score DESC, b.submission_id ASC LIMIT 1 OFFSET ?`),
+    verifiedRunAt: db.prepare(`
+      SELECT b.name, b.score, r.record
+      FROM verified_bests b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
+      WHERE b.lid = ? ORDER BY b.score DESC, b.submission_id ASC LIMIT 1 OFFSET ?`),
+    runOf: db.prepare(`
+      SELECT v.name, v.score, r.record
+      FROM run_records r JOIN verified_bests v ON v.lid = r.lid AND v.name = r.name AND v.submission_id = r.submission_id
+      WHERE r.lid = ? AND r.name = ?`),
+    deleteRecord: db.prepare('DELETE FROM run_records WHERE lid = ? AND name = ?'),
     deleteBest: db.prepare('DELETE FROM bests WHERE lid = ? AND name = ?'),
     deleteVerifiedBest: db.prepare('DELETE FROM verified_bests WHERE lid = ? AND name = ?'),
     deleteSubmissions: db.prepare('DELETE FROM submissions WHERE lid = ? AND name = ?'),
     ping: db.prepare('SELECT 1').pluck(),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
+}
+
+interface RunRow {
+  name: string;
+  score: number;
+  record: Buffer | null;
+}
+
+function storedRun(row: RunRow): StoredRun {
+  return { name: row.name, score: row.score, record: row.record === null ? null : new Uint8Array(row.record) };
 }
 
 interface Pending {
@@ -208,6 +261,7 @@ export class SqliteStore implements ScoreStore {
     this.stmt = prepareStatements(this.db);
     const removeTx = this.db.transaction((lid: LevelId, name: string) => {
       this.stmt.deleteBest.run(lid, name);
+      this.stmt.deleteRecord.run(lid, name);
       this.stmt.deleteVerifiedBest.run(lid, name);
       return this.stmt.deleteSubmissions.run(lid, name).changes;
     });
@@ -255,6 +309,26 @@ export class SqliteStore implements ScoreStore {
 
   markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {
     return this.write<VerifyOutcome>(['verify', c.ticket, c.step, c.lid, c.name, c.score, c.since.getTime()]);
+  }
+
+  saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean> {
+    return this.write<boolean>(['record', claim.ticket, claim.step, record]);
+  }
+
+  async watchBoard(lid: LevelId, limit: number, verifiedOnly = false): Promise<WatchEntry[]> {
+    const rows = (verifiedOnly ? this.stmt.verifiedWatchBoard : this.stmt.watchBoard).all(lid, limit) as { name: string; score: number; recorded: number }[];
+    return rows.map((r) => ({ name: r.name, score: r.score, recorded: r.recorded === 1 }));
+  }
+
+  async runRecordFor(lid: LevelId, rank: number, verifiedOnly = false): Promise<StoredRun | undefined> {
+    if (!Number.isInteger(rank) || rank < 1) return undefined;
+    const row = (verifiedOnly ? this.stmt.verifiedRunAt : this.stmt.runAt).get(lid, rank - 1) as RunRow | undefined;
+    return row === undefined ? undefined : storedRun(row);
+  }
+
+  async runRecordOf(lid: LevelId, name: string): Promise<StoredRun | undefined> {
+    const row = this.stmt.runOf.get(lid, name) as RunRow | undefined;
+    return row === undefined ? undefined : storedRun(row);
   }
 
   private write<T>(row: unknown[]): Promise<T> {

@@ -32,6 +32,16 @@ export interface VerifiedClaim {
  */
 export type VerifyOutcome = 'verified' | 'used' | 'unmatched';
 
+/** A board entry as the run viewer lists it: whether the record of that very run is kept. */
+export interface WatchEntry extends BoardEntry {
+  recorded: boolean;
+}
+
+/** A board entry with its run's record, null when none is kept for it. */
+export interface StoredRun extends BoardEntry {
+  record: Uint8Array | null;
+}
+
 /**
  * Where scores live. Every submission is kept; a player's best per level is kept beside
  * it so the board and the best score are index lookups. The board orders by score, higher
@@ -50,6 +60,22 @@ export interface ScoreStore {
   submit(lid: LevelId, name: string, score: number, verifiedOnly?: boolean): Promise<number>;
   /** Marks the submission a replay confirmed, in one transaction with using up its ticket step. */
   markVerified(claim: VerifiedClaim): Promise<VerifyOutcome>;
+  /**
+   * Keeps the record of the run a replay confirmed (the submission `claim` verified) when that
+   * submission is its player's verified best; returns whether it was kept. A player has at most
+   * one record per level, of that best: a new one replaces it, so the older is pruned by the
+   * same write. Only a verified best can be the run behind a board entry, in either mode.
+   */
+  saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean>;
+  /** The board as `top` gives it, each entry saying whether the record of its run is kept. */
+  watchBoard(lid: LevelId, limit: number, verifiedOnly?: boolean): Promise<WatchEntry[]>;
+  /**
+   * The board's entry at `rank` (1 is the top) with its run's record: null when the kept record
+   * is not of that entry's submission or there is none. Undefined when the board has no such rank.
+   */
+  runRecordFor(lid: LevelId, rank: number, verifiedOnly?: boolean): Promise<StoredRun | undefined>;
+  /** The player's kept record on a level (of their verified best), or undefined. */
+  runRecordOf(lid: LevelId, name: string): Promise<StoredRun | undefined>;
   /**
    * The secret that signs run tickets, kept with the database so that it outlives a restart
    * (and, for a shared database, is the same in every process); `fresh` is kept when none is.

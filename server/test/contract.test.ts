@@ -295,4 +295,87 @@ describe.each(STORE_KINDS)('score script on $name', (kind) => {
     expect(await store.best(1, true)).toBe(0);
   });
 
+  // A record's bytes are opaque to the store; each test run names its own.
+  const bytes = (tag: string): Uint8Array => new TextEncoder().encode(`record of ${tag}`);
+  const text = (b: Uint8Array | null | undefined): string | null => (b ? new TextDecoder().decode(b) : null);
+  const keep = async (ticket: string, step: number, lid: 1 | 2 | 3, name: string, value: number): Promise<boolean> => {
+    expect(await claim(ticket, step, lid, name, value)).toBe('verified');
+    return store.saveRunRecord({ ticket, step }, bytes(`${name} ${value}`));
+  };
+
+  it("keeps the record of each player's verified best only, and gives it by board rank", async () => {
+    await submit(1, 'amir', 300);
+    await submit(1, 'bita', 500);
+    await submit(1, 'cyrus', 400);
+    await submit(1, 'cyrus', 200);
+    await submit(1, 'dara', 100);
+    expect(await keep('a', 10, 1, 'amir', 300)).toBe(true);
+    expect(await keep('b', 10, 1, 'bita', 500)).toBe(true);
+    expect(await keep('c', 10, 1, 'cyrus', 400)).toBe(true);
+    // Below cyrus's verified best: the board never shows it, so it is not kept.
+    expect(await keep('c', 20, 1, 'cyrus', 200)).toBe(false);
+    // A claim that verified nothing keeps nothing.
+    expect(await store.saveRunRecord({ ticket: 'none', step: 1 }, bytes('forged'))).toBe(false);
+
+    expect(await store.watchBoard(1, 8)).toEqual([
+      { name: 'bita', score: 500, recorded: true },
+      { name: 'cyrus', score: 400, recorded: true },
+      { name: 'amir', score: 300, recorded: true },
+      { name: 'dara', score: 100, recorded: false },
+    ]);
+    // [rank, verified board only, name, score, record]
+    const ranks: [number, boolean, string, number, string | null][] = [
+      [1, false, 'bita', 500, 'record of bita 500'],
+      [2, false, 'cyrus', 400, 'record of cyrus 400'],
+      [3, false, 'amir', 300, 'record of amir 300'],
+      [4, false, 'dara', 100, null],
+      [3, true, 'amir', 300, 'record of amir 300'],
+    ];
+    for (const [rank, verifiedOnly, name, value, record] of ranks) {
+      const run = await store.runRecordFor(1, rank, verifiedOnly);
+      expect({ ...run, record: text(run?.record) }, `rank ${rank}`).toEqual({ name, score: value, record });
+    }
+    for (const [rank, verifiedOnly] of [[5, false], [4, true], [0, false], [1.5, false]] as const) {
+      expect(await store.runRecordFor(1, rank, verifiedOnly), `rank ${rank}`).toBeUndefined();
+    }
+    expect(await store.runRecordFor(2, 1)).toBeUndefined();
+    expect(text((await store.runRecordOf(1, 'cyrus'))?.record)).toBe('record of cyrus 400');
+    expect(await store.runRecordOf(1, 'dara')).toBeUndefined();
+    expect(await store.runRecordOf(2, 'amir')).toBeUndefined();
+  });
+
+  it("replaces a player's record with their new verified best's, and says when the board shows another run", async () => {
+    await submit(2, 'amir', 500);
+    expect(await keep('a', 1, 2, 'amir', 500)).toBe(true);
+    // A higher unverified score ranks on the plain board: its run is not the one kept.
+    await submit(2, 'amir', 900);
+    expect(await store.watchBoard(2, 8)).toEqual([{ name: 'amir', score: 900, recorded: false }]);
+    expect(await store.runRecordFor(2, 1)).toEqual({ name: 'amir', score: 900, record: null });
+    expect(await store.watchBoard(2, 8, true)).toEqual([{ name: 'amir', score: 500, recorded: true }]);
+    expect(text((await store.runRecordFor(2, 1, true))?.record)).toBe('record of amir 500');
+    // Verified, it replaces the earlier record, which is pruned: one record a player.
+    expect(await keep('b', 1, 2, 'amir', 900)).toBe(true);
+    expect(text((await store.runRecordFor(2, 1))?.record)).toBe('record of amir 900');
+    expect(text((await store.runRecordOf(2, 'amir'))?.record)).toBe('record of amir 900');
+  });
+
+  it("removes a player's record with the player", async () => {
+    await submit(3, 'bad word', 900);
+    expect(await keep('t', 1, 3, 'bad word', 900)).toBe(true);
+    await store.remove(3, 'bad word');
+    expect(await store.runRecordOf(3, 'bad word')).toBeUndefined();
+    // Back under the same name, the old run is not theirs any more.
+    await submit(3, 'bad word', 900);
+    expect(await claim('u', 1, 3, 'bad word', 900)).toBe('verified');
+    expect(await store.watchBoard(3, 8)).toEqual([{ name: 'bad word', score: 900, recorded: false }]);
+  });
+
+  it('keeps a record byte for byte', async () => {
+    await submit(1, 'amir', 100);
+    expect(await claim('t', 1, 1, 'amir', 100)).toBe('verified');
+    const all = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 131) % 256);
+    expect(await store.saveRunRecord({ ticket: 't', step: 1 }, all.subarray(5))).toBe(true);
+    expect((await store.runRecordFor(1, 1))?.record).toEqual(all.subarray(5));
+  });
+
 });
