@@ -55,6 +55,33 @@ describe('frame loop', () => {
     expect(drawn.length).toBeGreaterThan(0);
   });
 
+  it('runs no step while paused, lets a waiting step finish first, and owes nothing for the pause', async () => {
+    const game = fakeGame(new Set([2]));
+    const loop = new GameLoop(game, () => {});
+    let t = 0;
+    for (let i = 0; i < 3; i++) loop.frame((t += FRAME));
+    expect(loop.busy).toBe(true);
+    // Paused during the wait: the waiting step is not cut short...
+    loop.paused = true;
+    game.release();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(loop.busy).toBe(false);
+    expect(game.steps).toBe(2);
+    // ...and no step starts after it, for a minute of frames.
+    for (let i = 0; i < 3600; i++) loop.frame((t += FRAME));
+    expect(game.steps).toBe(2);
+    loop.paused = false;
+    loop.frame((t += FRAME));
+    expect(game.steps).toBe(3);
+    // A long gap while paused (frames stopped, as in a hidden tab) is no backlog either.
+    loop.paused = true;
+    loop.frame((t += 60_000));
+    loop.paused = false;
+    loop.frame((t += FRAME));
+    expect(game.steps).toBe(4);
+  });
+
   it('shows the waiting sign once a wait has lasted a third of a second, and hides it when the reply comes', async () => {
     const game = fakeGame(new Set([1]));
     const signs: boolean[] = [];
