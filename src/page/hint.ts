@@ -13,7 +13,7 @@ export const HINT_LINES = {
     'Slide a finger anywhere to steer.',
     'The ship fires by itself.',
     'Tap a planet to fly it.',
-    'Tap the top right to type your name.',
+    'Tap the prompt at the top to type your name.',
   ],
 } as const;
 

@@ -422,7 +422,7 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
   describe('the first hint', () => {
     it.each([
       ['a phone on its side', PHONE, 'Slide a finger anywhere to steer.', 'beside'],
-      ['a phone held upright', { ...PHONE, viewport: { width: 390, height: 844 } }, 'Tap the top right to type your name.', 'beside'],
+      ['a phone held upright', { ...PHONE, viewport: { width: 390, height: 844 } }, 'Tap the prompt at the top to type your name.', 'beside'],
       ['a desktop window', { viewport: { width: 1280, height: 800 } }, 'Steer with the mouse.', 'over'],
     ] as const)('on %s shows on the map and is gone in the level', async (name, options, line, where) => {
       const opened = await openPage(shared.browser, shared.served, options);
