@@ -2,6 +2,7 @@
 // replay read from outside the worker, and a fresh worker in place of any that is ended.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ReplayResult, RunRecord } from './run-lib.js';
@@ -53,13 +54,19 @@ function threadCpuMs(tid: number): number | undefined {
   }
 }
 
+/** tsx's ES module API, by its package's export map (a plain resolve would give its CommonJS one). */
+function tsxApi(from: string): string {
+  const manifest = createRequire(from).resolve('tsx/package.json');
+  const exports = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports;
+  return pathToFileURL(path.join(path.dirname(manifest), exports['./esm/api']?.import.default ?? '')).href;
+}
+
 // Run from source the worker is TypeScript too: it registers the same loader before it starts.
 function defaultWorker(): Worker {
   const here = import.meta.url;
   if (!here.endsWith('.ts')) return new Worker(new URL('./replay-worker.js', here));
-  const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api')).href;
   const entry = new URL('./replay-worker.ts', here).href;
-  const boot = `const { register } = await import(${JSON.stringify(loader)}); register(); await import(${JSON.stringify(entry)});`;
+  const boot = `const { register } = await import(${JSON.stringify(tsxApi(here))}); register(); await import(${JSON.stringify(entry)});`;
   return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`));
 }
 

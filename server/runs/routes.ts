@@ -7,7 +7,7 @@ import { describeDbFailure } from '../store/errors.js';
 import type { ScoreStore } from '../store/index.js';
 import { isValidName, parseLevel } from '../validate.js';
 import { ReplayPool, type ReplayOutcome } from './pool.js';
-import { RunFormatError, buildId, decodeRun, type RunRecord } from './run-lib.js';
+import { DECODE_LIMITS, RunFormatError, buildId, decodeRun, type RunRecord } from './run-lib.js';
 import { issueTicket, makeSecret, readTicket, type Ticket } from './ticket.js';
 
 export interface RunLimits {
@@ -23,10 +23,10 @@ export interface RunLimits {
   ticketMaxAgeMs: number;
 }
 
+// The codec's own caps: a pointer moving in every step, the most a record grows, fills a
+// mebibyte in about two hours, the longest replay allowed.
 export const RUN_LIMITS: RunLimits = {
-  maxBytes: 256 * 1024,
-  maxInflated: 8 * 1024 * 1024,
-  maxInputs: 500_000,
+  ...DECODE_LIMITS,
   maxSteps: 2 * 3600 * 60,
   cpuBudgetMs: 5000,
   ticketMaxAgeMs: 12 * 3600 * 1000,

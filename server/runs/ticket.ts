@@ -20,8 +20,8 @@ function sign(secret: string, body: string): string {
   return crypto.createHmac('sha256', secret).update(body).digest('base64url');
 }
 
-export function issueTicket(secret: string, now: number = Date.now()): { ticket: string; seed: number } {
-  const seed = crypto.randomInt(SEED_MIN, SEED_MAX + 1);
+/** `seed` is for tests that need a known game; the server always draws one. */
+export function issueTicket(secret: string, now: number = Date.now(), seed = crypto.randomInt(SEED_MIN, SEED_MAX + 1)): { ticket: string; seed: number } {
   const body = `1.${seed}.${Math.trunc(now)}`;
   return { ticket: `${body}.${sign(secret, body)}`, seed };
 }

@@ -91,15 +91,23 @@ describe('tickets', () => {
   });
 });
 
+function withFormat(bytes: Uint8Array, format: number): Uint8Array {
+  const copy = Uint8Array.from(bytes);
+  copy[2] = format;
+  return copy;
+}
+
 describe('a record refused before any replay', () => {
   const now = Date.now();
   const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now, ageS: 100, steps: 4800 }, extra);
   const cases: [string, () => Uint8Array, number, string][] = [
     ['bytes that are no record', () => Buffer.from('not a record at all'), 400, 'malformed'],
     ['an empty body', () => new Uint8Array(0), 400, 'malformed'],
-    ['a record of another format', () => zlib.deflateRawSync(Buffer.from(JSON.stringify({ ...fine(), format: 2 }))), 400, 'format'],
-    ['a decompression bomb', () => zlib.deflateRawSync(Buffer.alloc(64 * 1024 * 1024, 32)), 413, 'bomb'],
-    ['a body over the size cap', () => Buffer.alloc(300 * 1024, 7), 413, 'too-large'],
+    ['a record of another format', () => withFormat(encodeRun(fine()), 2), 400, 'format'],
+    ['a cut record', () => encodeRun(fine()).slice(0, 20), 400, 'malformed'],
+    // A valid header before a body that inflates to 64 MiB of zeros.
+    ['a decompression bomb', () => Buffer.concat([encodeRun(fine()).subarray(0, 3), zlib.deflateRawSync(Buffer.alloc(64 << 20))]), 413, 'bomb'],
+    ['a body over the size cap', () => Buffer.alloc(1100 * 1024, 7), 413, 'too-large'],
     ['a record of another build', () => encodeRun(fine({ build: 'some-other-build' })), 422, 'other-build'],
     ['a record without a ticket', () => encodeRun(fine({ ticket: null })), 422, 'no-ticket'],
     ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now, ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],

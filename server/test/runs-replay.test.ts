@@ -1,0 +1,124 @@
+// Real runs, recorded headless as the page records them, verified by the server's own replay
+// workers: the played score reaches the board under require, a forged or resent one does not.
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Key } from '../../src/engine/events.js';
+import { DEBUG_KEYS } from '../../src/settings.js';
+import { recordBotRun } from '../../tools/sim/record-run.js';
+import type { VerifyMode } from '../config.js';
+import { replayRun, type RunRecord } from '../runs/run-lib.js';
+import { issueTicket } from '../runs/ticket.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { score, startApp, tempDir, type RunningApp } from './helpers.js';
+import { SECRET, Verdicts, sendRecord } from './run-helpers.js';
+
+const running: RunningApp[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+async function start(mode: VerifyMode = 'require'): Promise<{ server: RunningApp; verdicts: Verdicts }> {
+  const verdicts = new Verdicts();
+  const server = await startApp({
+    store: new SqliteStore(path.join(tempDir('replay'), 'scores.db')),
+    verify: { mode, secret: SECRET, workers: 2, queue: 16, onVerdict: verdicts.listener },
+  });
+  running.push(server);
+  return { server, verdicts };
+}
+
+interface Played {
+  /** The record as the page posts it right after the submission's reply. */
+  posted: RunRecord;
+  sent: { lid: number; name: string; score: number };
+}
+
+// Ten minutes ago, so that the minute and a half played fits in the time since.
+async function play(name: string, seed: number): Promise<Played> {
+  const { ticket } = issueTicket(SECRET, Date.now() - 10 * 60_000, seed);
+  const run = await recordBotRun({ level: 1, seed, minutes: 1.5, bot: 'idle', name, ticket });
+  const [first] = run.submissions;
+  const posted = run.atSubmissions[0];
+  if (first === undefined || posted === undefined) throw new Error('the bot made no submission');
+  return { posted, sent: { lid: first.lid, name: first.name, score: first.score } };
+}
+
+const addsgeths = (s: RunningApp, sub: { lid: number; name: string; score: number }) =>
+  s.get(score(`act=addsgeths&lid=${sub.lid}&uname=${encodeURIComponent(sub.name)}&score=${sub.score}`));
+
+let nima: Played;
+let sara: Played;
+beforeAll(async () => {
+  [nima, sara] = await Promise.all([play('nima', 7), play('sara', 11)]);
+});
+
+describe('a run played and recorded', () => {
+  it.each(['require', 'mark'] as const)('verifies under %s and ranks with its own score', async (mode) => {
+    const { server, verdicts } = await start(mode);
+    await addsgeths(server, nima.sent);
+    expect((await sendRecord(server.port, nima.posted)).status).toBe(202);
+    const [verdict] = await verdicts.until(1);
+    expect(verdict).toMatchObject({ outcome: 'verified', replayed: true, lid: nima.sent.lid });
+    expect((await server.get(score(`act=gettop8&lid=${nima.sent.lid}`))).text).toBe(`1. nima ${nima.sent.score}`);
+  });
+
+  it('leaves a forged submission and a resent one off the board under require', async () => {
+    const { server, verdicts } = await start();
+    // Two real runs, then a forger's: a submission under another name with a copy of a real record.
+    await addsgeths(server, nima.sent);
+    await addsgeths(server, sara.sent);
+    await addsgeths(server, { ...nima.sent, name: 'forger', score: 99999 });
+    await sendRecord(server.port, nima.posted);
+    await sendRecord(server.port, sara.posted);
+    await verdicts.until(2);
+    await addsgeths(server, { ...nima.sent, name: 'forger' });
+    await sendRecord(server.port, { ...nima.posted });
+    // The same submission and record again.
+    await addsgeths(server, sara.sent);
+    await sendRecord(server.port, sara.posted);
+    expect((await verdicts.until(4)).map((v) => v.outcome)).toEqual(['verified', 'verified', 'resent', 'resent']);
+    const board = (await server.get(score(`act=gettop8&lid=1`))).text;
+    expect(board.split('#').map((line) => line.replace(/^[0-9]+\. /, ''))).toEqual(
+      [nima, sara]
+        .map((p) => p.sent)
+        .sort((a, b) => b.score - a.score)
+        .map((s) => `${s.name} ${s.score}`),
+    );
+  });
+
+  it('refuses a record whose inputs were edited', async () => {
+    const { server, verdicts } = await start();
+    await addsgeths(server, nima.sent);
+    const entered = nima.posted.inputs.find((i) => i.input.kind === 'up')?.step ?? 0;
+    // The ship flown a little lower all level long.
+    const edited: RunRecord = {
+      ...nima.posted,
+      inputs: nima.posted.inputs.map((e) => (e.step >= entered && e.input.kind === 'move' ? { step: e.step, input: { ...e.input, y: e.input.y + 90 } } : e)),
+    };
+    await sendRecord(server.port, edited);
+    // By the record's last step the edited game has sent another score, or none yet.
+    expect((await verdicts.until(1))[0]?.outcome).toMatch(/^(replay-mismatch|no-submission)$/);
+    expect((await server.get(score('act=gettop8&lid=1'))).text).toBe('no scores yet');
+  });
+
+  it('refuses a run in which the score shortcut acted, though it sends what it scored', async () => {
+    const { server, verdicts } = await start();
+    const entered = nima.posted.inputs.find((i) => i.input.kind === 'up')?.step ?? 0;
+    const at = entered + 60;
+    const taps = [
+      { step: at, input: { kind: 'keyDown' as const, code: Key.Control } },
+      { step: at, input: { kind: 'keyDown' as const, code: DEBUG_KEYS.score } },
+      { step: at + 1, input: { kind: 'keyUp' as const, code: DEBUG_KEYS.score } },
+      { step: at + 1, input: { kind: 'keyUp' as const, code: Key.Control } },
+    ];
+    const inputs = [...nima.posted.inputs.filter((e) => e.step < at), ...taps, ...nima.posted.inputs.filter((e) => e.step >= at)];
+    const cheated: RunRecord = { ...nima.posted, inputs, steps: nima.posted.steps + 600 };
+    const replayed = await replayRun(cheated);
+    expect(replayed.debugUsed).toBe(true);
+    const last = replayed.submissions[replayed.submissions.length - 1];
+    if (last !== undefined) await addsgeths(server, last);
+    await sendRecord(server.port, cheated);
+    expect((await verdicts.until(1))[0]?.outcome).toBe('debug-used');
+    expect((await server.get(score('act=gettop8&lid=1'))).text).toBe('no scores yet');
+  });
+});
