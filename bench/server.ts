@@ -9,10 +9,19 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encodeRun, replayRun, type RunRecord } from '../server/runs/run-lib.js';
+import { issueTicket } from '../server/runs/ticket.js';
 import { buildApp } from '../server/app.js';
+import { STEPS_PER_MINUTE, type Level } from '../tools/sim/play.js';
+import { recordBotRun } from '../tools/sim/record-run.js';
 import { SqliteStore } from '../server/store/sqlite.js';
 import type { LevelId } from '../server/validate.js';
 
+const BENCH_SECRET = 'the bench secret, only on loopback';
+const VERIFY_WORKERS = 2;
+/** Records posted at once for the replay throughput, and minutes of play in each. */
+const VERIFY_RECORDS = 60;
+const RUN_MINUTES = 5;
 const CONNECTIONS = 50;
 const DURATION_S = 3;
 const WARMUP_S = 3;
@@ -55,11 +64,19 @@ async function serveBare(): Promise<void> {
 
 async function serveApp(dbFile: string, pageDir: string): Promise<void> {
   // Logging stays on as in production; the parent sends this process's output to /dev/null.
+  // Verification is on as by default; the parent hears of each verdict.
   const app = await buildApp({
     store: new SqliteStore(dbFile),
     pageDir,
     submitLimit: { max: 0, windowMs: 60_000 },
     log: 'info',
+    verify: {
+      mode: 'mark',
+      secret: BENCH_SECRET,
+      workers: VERIFY_WORKERS,
+      queue: 10_000,
+      onVerdict: (v) => process.send?.({ verdict: v.outcome, cpuMs: v.cpuMs, steps: v.steps }),
+    },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ port: (app.server.address() as { port: number }).port });
@@ -163,11 +180,100 @@ async function main(): Promise<void> {
     const reads = median(rounds.map((k) => Math.min(rate(1, k), rate(2, k)) / rate(0, k)));
     const submitted = median(rounds.map((k) => rate(3, k)));
     console.log(`reads ${reads.toFixed(2)} of bare, p99 ${Math.max(...p99s).toFixed(1)} ms, submissions ${Math.round(submitted)}/s`);
+
+    await verification(app);
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+// --- verification ------------------------------------------------------------------
+
+interface BenchRun {
+  level: Level;
+  record: RunRecord;
+  /** Minutes of play at the rooms' own speeds. */
+  minutes: number;
+}
+
+/** One core: the best of a few replays in this thread, after one to warm up. */
+async function replayMs(record: RunRecord): Promise<number> {
+  await replayRun(record);
+  let best = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const t = performance.now();
+    await replayRun(record);
+    best = Math.min(best, performance.now() - t);
+  }
+  return best;
+}
+
+async function verification(app: { child: ChildProcess; port: number }): Promise<void> {
+  console.log(`\nverification: ${RUN_MINUTES}-minute hunter-bot runs, tickets issued an hour before`);
+  const runs: BenchRun[] = [];
+  for (const level of [1, 2, 3] as Level[]) {
+    const seed = 100 + level;
+    const { ticket } = issueTicket(BENCH_SECRET, Date.now() - 3600_000, seed);
+    const { record } = await recordBotRun({ level, seed, minutes: RUN_MINUTES, bot: 'hunter', ticket });
+    const { minSeconds } = await replayRun(record);
+    runs.push({ level, record, minutes: minSeconds / 60 });
+  }
+  for (const r of runs) {
+    const ms = await replayMs(r.record);
+    console.log(
+      `  level ${r.level}: ${r.minutes.toFixed(1)} min of play, ${r.record.inputs.length} inputs, ` +
+        `${encodeRun(r.record).length} bytes, replay ${ms.toFixed(0)} ms of one core`,
+    );
+  }
+
+  // Many records at once through the server's own pool, while board reads go on.
+  const verdicts: { verdict: string; cpuMs?: number; steps?: number }[] = [];
+  const bodies = Array.from({ length: VERIFY_RECORDS }, (_, i) => encodeRun((runs[i % runs.length] as BenchRun).record));
+  const allIn = new Promise<void>((resolve) => {
+    app.child.on('message', (m: { verdict?: string; cpuMs?: number; steps?: number }) => {
+      if (m.verdict === undefined) return;
+      verdicts.push(m as (typeof verdicts)[number]);
+      if (verdicts.length === VERIFY_RECORDS) resolve();
+    });
+  });
+  const started = performance.now();
+  let done = false;
+  const finished = allIn.then(() => {
+    done = true;
+    return performance.now();
+  });
+  const posted = Promise.all(bodies.map((body) => postRecord(app.port, body)));
+  // Board reads in one-second runs for as long as replays go on; the worst p99 is shown.
+  const p99s: number[] = [];
+  while (!done) p99s.push((await load(`http://127.0.0.1:${app.port}/yrtHSdb.php?act=gettop8&lid=2`, 1)).latency.p99);
+  const statuses = await posted;
+  const seconds = ((await finished) - started) / 1000;
+  const replayed = verdicts.filter((v) => v.cpuMs !== undefined);
+  const cpu = replayed.reduce((n, v) => n + (v.cpuMs ?? 0), 0);
+  const playMinutes = replayed.reduce((n, v) => n + (v.steps ?? 0), 0) / STEPS_PER_MINUTE;
+  if (statuses.some((st) => st !== 202)) console.warn(`  records answered ${[...new Set(statuses)].join(', ')}`);
+  const outcomes = [...new Set(verdicts.map((v) => v.verdict))].join(', ');
+  console.log(`  ${VERIFY_RECORDS} records at once, ${VERIFY_WORKERS} workers: ${replayed.length} replayed (${outcomes}) in ${seconds.toFixed(1)} s`);
+  console.log(
+    `replays ${(replayed.length / seconds).toFixed(1)}/s, ${(cpu / playMinutes).toFixed(0)} CPU ms per minute of play, ` +
+      `board-read p99 while verifying ${Math.max(...p99s).toFixed(1)} ms`,
+  );
+}
+
+function postRecord(port: number, body: Uint8Array): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: '/run/verify', method: 'POST', headers: { 'content-type': 'application/octet-stream', 'content-length': body.length } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const [mode, ...rest] = process.argv.slice(2);
