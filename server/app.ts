@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { RateLimitConfig, VerifyMode } from './config.js';
+import { RecentSubmissions } from './runs/recent.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -22,7 +23,7 @@ export interface AppOptions {
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
-  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit'>;
+  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'recent'>;
 }
 
 // The page is one bundled same-origin script with same-origin images and data; it fetches
@@ -128,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const verifyMode = options.verify?.mode ?? 'off';
   // Under require only verified submissions rank, count as the best and answer a submission.
   const verifiedOnly = verifyMode === 'require';
+  const recent = verifyMode === 'off' ? undefined : new RecentSubmissions();
   const trusted = options.trustedProxies ?? [];
 
   const logger: FastifyServerOptions['logger'] =
@@ -228,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           return plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));
         }
         text = String(await store.submit(req.lid, req.uname, req.score, verifiedOnly));
+        recent?.remember(request.ip, req.lid, req.uname, req.score);
       }
     } catch (err) {
       // A count that cannot be kept refuses the submission rather than letting it past the limit.
@@ -248,7 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.verify !== undefined && verifyMode !== 'off') {
     const { mode: _mode, ...runOptions } = options.verify;
     await app.register(async (child) => {
-      await runRoutes(child, { ...runOptions, store, submitLimit });
+      await runRoutes(child, { ...runOptions, store, submitLimit, recent });
     });
   }
 

@@ -7,6 +7,7 @@ import { describeDbFailure } from '../store/errors.js';
 import type { ScoreStore } from '../store/index.js';
 import { isValidName, parseLevel } from '../validate.js';
 import { ReplayPool, type ReplayOutcome } from './pool.js';
+import type { RecentSubmissions } from './recent.js';
 import { DECODE_LIMITS, RunFormatError, buildId, decodeRun, type RunRecord } from './run-lib.js';
 import { issueTicket, makeSecret, readTicket, type Ticket } from './ticket.js';
 
@@ -59,7 +60,8 @@ export type Refusal =
   | 'debug-used'
   | 'no-submission'
   | 'replay-mismatch'
-  | 'resent';
+  | 'resent'
+  | 'unneeded';
 
 /** What became of one record: refused before or after its replay, or verified. */
 export interface Verdict {
@@ -73,6 +75,8 @@ export interface Verdict {
 
 export interface RunRoutesOptions {
   store: ScoreStore;
+  /** The last submission of each address, when the app keeps them. */
+  recent?: RecentSubmissions;
   /** The setting; when unset the store keeps one. */
   secret: string | undefined;
   workers: number;
@@ -187,6 +191,23 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     if (!Number.isInteger(record.steps) || record.steps < 0 || record.steps > limits.maxSteps) return refuse(reply, 413, 'too-long', record.steps);
     const elapsedS = (receivedAt - ticket.issuedAt) / 1000;
     if (!playable(record.steps / FASTEST_STEPS_PER_S, elapsedS)) return refuse(reply, 422, 'too-fast', record.steps);
+
+    // A record for a submission no higher than the player's verified best would change no
+    // board, verified or not; it is answered without a replay.
+    const last = options.recent?.last(request.ip, receivedAt);
+    if (last !== undefined) {
+      const lid = parseLevel(String(last.lid));
+      let best: number | null = null;
+      try {
+        best = lid === undefined ? null : await store.verifiedBestOf(lid, last.name);
+      } catch (err) {
+        request.log.error(describeDbFailure(err), 'score store failed');
+      }
+      if (best !== null && last.score <= best) {
+        tell({ outcome: 'unneeded', replayed: false, steps: record.steps, lid });
+        return json(reply, 200, { queued: false });
+      }
+    }
 
     const replay = pool.run(record, Math.min(record.steps, limits.maxSteps));
     if (replay === undefined) return refuse(reply, 503, 'busy', record.steps);

@@ -238,6 +238,11 @@ export class PostgresStore implements ScoreStore {
     return r.rows[0]?.best ?? (verifiedOnly ? 0 : score);
   }
 
+  async verifiedBestOf(lid: LevelId, name: string): Promise<number | null> {
+    const r = await this.query<{ score: number }>('SELECT score FROM verified_bests WHERE lid = $1 AND name = $2', [lid, name]);
+    return r.rows[0]?.score ?? null;
+  }
+
   async markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {
     const r = await this.query<{ marked: number; used: boolean }>(MARK_VERIFIED, [
       c.ticket,

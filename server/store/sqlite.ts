@@ -157,6 +157,7 @@ function prepareStatements(db: Database.Database) {
     best: db.prepare(BEST).pluck(),
     verifiedBest: db.prepare(VERIFIED_BEST).pluck(),
     top: db.prepare('SELECT name, score FROM bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?'),
+    verifiedBestOf: db.prepare('SELECT score FROM verified_bests WHERE lid = ? AND name = ?').pluck(),
     verifiedTop: db.prepare('SELECT name, score FROM verified_bests WHERE lid = ? ORDER BY score DESC, submission_id ASC LIMIT ?'),
     list: db.prepare(`
       SELECT b.lid, b.name, b.score, COUNT(s.id) AS submissions, MAX(s.submitted_at) AS last, v.score AS verified
@@ -305,6 +306,10 @@ export class SqliteStore implements ScoreStore {
 
   submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
     return this.write<number>([lid, name, score, verifiedOnly ? 1 : 0]);
+  }
+
+  async verifiedBestOf(lid: LevelId, name: string): Promise<number | null> {
+    return (this.stmt.verifiedBestOf.get(lid, name) as number | undefined) ?? null;
   }
 
   markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {

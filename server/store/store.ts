@@ -58,6 +58,8 @@ export interface ScoreStore {
    * ones with `verifiedOnly`), in one transaction.
    */
   submit(lid: LevelId, name: string, score: number, verifiedOnly?: boolean): Promise<number>;
+  /** A player's best verified score on a level, null when none is verified. */
+  verifiedBestOf(lid: LevelId, name: string): Promise<number | null>;
   /** Marks the submission a replay confirmed, in one transaction with using up its ticket step. */
   markVerified(claim: VerifiedClaim): Promise<VerifyOutcome>;
   /**

@@ -139,6 +139,7 @@ function brokenStore(): ScoreStore {
     watchBoard: down,
     runRecordFor: down,
     runRecordOf: down,
+    verifiedBestOf: down,
     runSecret: down,
     list: down,
     remove: down,

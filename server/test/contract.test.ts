@@ -228,6 +228,9 @@ describe.each(STORE_KINDS)('score script on $name', (kind) => {
     ]);
     expect(await store.best(1, true)).toBe(400);
     expect(await store.best(2, true)).toBe(0);
+    expect(await store.verifiedBestOf(1, 'bita')).toBe(200);
+    expect(await store.verifiedBestOf(1, 'Bita')).toBeNull();
+    expect(await store.verifiedBestOf(2, 'bita')).toBeNull();
     // Everything still ranks on the plain board.
     expect(await get('act=gettop8&lid=1')).toBe('1. bita 500#2. cyrus 400#3. amir 300');
     expect((await store.list(1)).map((p) => [p.name, p.score, p.verifiedScore])).toEqual([

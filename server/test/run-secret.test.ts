@@ -69,6 +69,25 @@ describe('the run secret of a server given none', () => {
   });
 });
 
+describe('the log of a refused or verified record', () => {
+  it('holds the reason and the cost, never the record, its ticket or a name', async () => {
+    const dir = tempDir('runlog');
+    const secret = 'an operator secret of some length';
+    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, RUN_SECRET: secret, SCORES_VERIFY: 'require' });
+    const { ticket } = await ticketOf(server.port);
+    const record = { format: 1 as const, build: 'not this build', ticket, seed: 1, steps: 10, inputs: [], replies: ['secretname 2380'] };
+    expect((await sendRecord(server.port, record)).status).toBe(422);
+    const forged = { ...record, build: buildId(), ticket: ticket.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) };
+    expect((await sendRecord(server.port, forged)).status).toBe(422);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const lines = server.output.join('\n').split('\n').filter((l) => l.includes('run refused'));
+    expect(lines.map((l) => (JSON.parse(l) as { reason: string }).reason)).toEqual(['other-build', 'bad-ticket']);
+    const all = server.output.join('');
+    for (const hidden of [ticket, ticket.split('.')[3] as string, 'secretname', secret]) expect(all).not.toContain(hidden);
+  });
+});
+
 describe('the operator list', () => {
   it('shows which bests are verified', async () => {
     const dir = tempDir('cli');

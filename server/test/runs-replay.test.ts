@@ -73,10 +73,11 @@ describe('a run played and recorded', () => {
     await verdicts.until(2);
     await addsgeths(server, { ...nima.sent, name: 'forger' });
     await sendRecord(server.port, { ...nima.posted });
+    await verdicts.until(3);
     // The same submission and record again.
     await addsgeths(server, sara.sent);
     await sendRecord(server.port, sara.posted);
-    expect((await verdicts.until(4)).map((v) => v.outcome)).toEqual(['verified', 'verified', 'resent', 'resent']);
+    expect((await verdicts.until(4)).map((v) => v.outcome)).toEqual(['verified', 'verified', 'resent', 'unneeded']);
     const board = (await server.get(score(`act=gettop8&lid=1`))).text;
     expect(board.split('#').map((line) => line.replace(/^[0-9]+\. /, ''))).toEqual(
       [nima, sara]

@@ -173,17 +173,28 @@ describe('the verdict of a replay', () => {
     expect((await s.store.list(2))[0]?.verifiedScore).toBe(outcome === 'verified' ? 2380 : null);
   });
 
-  it('verifies nothing more with a resent record, even after a resent submission', async () => {
+  it('verifies nothing more with a resent record, and replays none for a score the player has verified', async () => {
     const s = await start();
     const record = played();
     await submit(s);
-    await sendRecord(s.server.port, record);
+    expect((await sendRecord(s.server.port, record)).status).toBe(202);
     await s.verdicts.until(1);
+    // The submission and its record again: no higher than the verified best, so no replay.
     await submit(s);
+    const again = await sendRecord(s.server.port, record);
+    expect([again.status, JSON.parse(again.text)]).toEqual([200, { queued: false }]);
+    // After another player's submission from the same address the record is replayed, and refused.
+    await submit(s, { lid: 2, name: 'sara', score: 5000 });
     await sendRecord(s.server.port, record);
-    expect((await s.verdicts.until(2)).map((v) => v.outcome)).toEqual(['verified', 'resent']);
-    const [player] = await s.store.list(2);
-    expect(player).toMatchObject({ submissions: 2, verifiedScore: 2380 });
+    expect((await s.verdicts.until(3)).map((v) => [v.outcome, v.replayed])).toEqual([
+      ['verified', true],
+      ['unneeded', false],
+      ['resent', true],
+    ]);
+    expect((await s.store.list(2)).map((p) => [p.name, p.submissions, p.verifiedScore])).toEqual([
+      ['sara', 1, null],
+      [NAME, 2, 2380],
+    ]);
   });
 
   it('verifies the last of several submissions a run made', async () => {
