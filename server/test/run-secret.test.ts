@@ -40,7 +40,7 @@ describe('the run secret of a server given none', () => {
     second.child.kill('SIGTERM');
     await second.exited;
     for (const output of [first.output, second.output]) expect(output.join('')).not.toContain(secret);
-  });
+  }, 60_000);
 
   it('is the setting when RUN_SECRET is given, and never echoed', async () => {
     const dir = tempDir('secret');

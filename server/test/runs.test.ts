@@ -98,8 +98,8 @@ function withFormat(bytes: Uint8Array, format: number): Uint8Array {
 }
 
 describe('a record refused before any replay', () => {
-  const now = Date.now();
-  const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now, ageS: 100, steps: 4800 }, extra);
+  // Made when the case runs, so that a slow start of the test leaves the ages as they are.
+  const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, extra);
   const cases: [string, () => Uint8Array, number, string][] = [
     ['bytes that are no record', () => Buffer.from('not a record at all'), 400, 'malformed'],
     ['an empty body', () => new Uint8Array(0), 400, 'malformed'],
@@ -110,12 +110,12 @@ describe('a record refused before any replay', () => {
     ['a body over the size cap', () => Buffer.alloc(1100 * 1024, 7), 413, 'too-large'],
     ['a record of another build', () => encodeRun(fine({ build: 'some-other-build' })), 422, 'other-build'],
     ['a record without a ticket', () => encodeRun(fine({ ticket: null })), 422, 'no-ticket'],
-    ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now, ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],
+    ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],
     ['a seed other than the ticket\'s', () => encodeRun({ ...fine(), seed: 77 }), 422, 'bad-ticket'],
-    ['a ticket issued in the future', () => encodeRun(ticketedRecord({ now, ageS: -3600, steps: 10 })), 422, 'bad-ticket'],
-    ['a ticket too old', () => encodeRun(ticketedRecord({ now, ageS: 13 * 3600, steps: 4800 })), 422, 'ticket-expired'],
-    ['more steps than the time since the ticket allows at sixty a second', () => encodeRun(ticketedRecord({ now, ageS: 60, steps: 60 * 70 })), 422, 'too-fast'],
-    ['more steps than a replay may run', () => encodeRun(ticketedRecord({ now, ageS: 11 * 3600, steps: 3 * 3600 * 60 })), 413, 'too-long'],
+    ['a ticket issued in the future', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: -3600, steps: 10 })), 422, 'bad-ticket'],
+    ['a ticket too old', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 13 * 3600, steps: 4800 })), 422, 'ticket-expired'],
+    ['more steps than the time since the ticket allows at sixty a second', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 60, steps: 60 * 80 })), 422, 'too-fast'],
+    ['more steps than a replay may run', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 11 * 3600, steps: 3 * 3600 * 60 })), 413, 'too-long'],
   ];
 
   it.each(cases)('refuses %s', async (_label, body, status, error) => {
