@@ -12,6 +12,7 @@ import { FullScreen } from './fullscreen.js';
 import { Hint } from './hint.js';
 import { LoadingBar } from './loading.js';
 import { PageInput, nameStripLeft } from './input.js';
+import { InputHold } from './input-hold.js';
 import { GameLoop } from './loop.js';
 import { Pause } from './pause.js';
 import { Renderer } from './renderer.js';
@@ -108,9 +109,12 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const renderer = new Renderer(ctx, assets);
   const steering = steeringOf(location.search);
   let pause: Pause | null = null;
+  // Input that comes while a step waits for the score server reaches the recorder and the game
+  // after that step, so the record puts it where the engine saw it.
+  const hold = new InputHold(run.recorder);
   const input = new PageInput({
-    // Input reaches the game through the run's recorder, which keeps what the engine is given.
-    target: run.recorder,
+    // Then through the run's recorder, which keeps what the engine is given.
+    target: hold,
     field,
     steering: () => (steering === 'relative' && isLevelRoom(game.room.index) ? 'relative' : 'direct'),
     nameStrip: () => nameStripOf(game),
@@ -124,7 +128,8 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   let shown = false;
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
     beforeStep: () => input.beforeStep(),
-    afterStep: () => input.afterStep(),
+    afterStep: () => hold.passing(() => input.afterStep()),
+    stepWaits: (waiting) => (waiting ? hold.hold() : hold.release()),
     afterFrame: (room) => {
       back.sync(room);
       fullScreen.sync(room);

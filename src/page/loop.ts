@@ -1,7 +1,8 @@
 /**
  * The frame loop: each display frame runs the steps the clock says are due, one after another,
  * and draws the latest display list. While a step waits for a blocking call no other step
- * starts, the clock holds, and the page keeps drawing the last list and answering input.
+ * starts, the clock holds, and the page keeps drawing the last list; input that comes meanwhile
+ * is kept for after that step (`stepWaits`), as a blocked browser thread would handle it.
  */
 import type { DrawItem } from '../engine/types.js';
 import { holdClock, newClock, stepsDue } from './clock.js';
@@ -18,6 +19,11 @@ export interface LoopHooks {
   beforeStep?(): void;
   /** After each step, including one that waited. */
   afterStep?(): void;
+  /**
+   * A step has begun to wait for a blocking call (true), or that step has ended (false, after
+   * its `afterStep`). Input that arrives in between belongs after the step.
+   */
+  stepWaits?(waiting: boolean): void;
   /** After each frame, with the room the game is in. */
   afterFrame?(room: number): void;
   /** A step that threw; the loop goes on with the next frame. */
@@ -144,6 +150,7 @@ export class GameLoop {
         // The rest of this frame's steps are dropped: once the wait is over they are stale.
         this.waiting = true;
         this.waitStart = t;
+        this.hooks.stepWaits?.(true);
         pending
           .catch((err: unknown) => this.hooks.onError?.(err))
           .finally(() => {
@@ -154,6 +161,7 @@ export class GameLoop {
               this.hooks.waitSign?.(false);
             }
             this.hooks.afterStep?.();
+            this.hooks.stepWaits?.(false);
           });
         return i + 1;
       }
