@@ -1,0 +1,209 @@
+/**
+ * The page in Chromium, Firefox and WebKit alike, against the real score server: it boots with
+ * no page error, draws the map, keeps 40 steps a second on the map and 60 in a level, takes a
+ * name typed on the map, enters a level on a click on its planet, steers the ship to the
+ * pointer, submits a loss of 48 or more that the board then shows, and tints sprites and
+ * text as the exact product of colour and picture. The frames are the test's (suite-page.ts).
+ */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
+import { gameCatalogue } from '../../src/game.js';
+import { SuitePage, serveSuite, type SuiteServed } from './suite-page.js';
+import type { TintCheck } from './tint-scene.js';
+
+const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
+/** Flying a life to a loss takes a while through a browser's driver on a busy machine. */
+const LONG = 300_000;
+const catalogue = gameCatalogue();
+
+type RGB = [number, number, number];
+const near = (rgb: readonly number[]) => ([r, g, b]: RGB) => Math.abs(r - rgb[0]) + Math.abs(g - rgb[1]) + Math.abs(b - rgb[2]) <= 6;
+const MAP_NAVY = [19, 36, 53];
+const OSTOOREH_SLATE = [41, 54, 86];
+/** Cyan: much more green and blue than red (the typed and the accepted name). */
+const cyan = ([r, g, b]: RGB) => g > 150 && b > 150 && r < 100;
+/** Light: white text at the board's alpha over the level's slate. */
+const bright = ([r, g, b]: RGB) => r >= 100 && g >= 140 && b >= 140;
+
+/** A name of its own for each engine, so that each one's board entry is its own. */
+const NAMES: Record<EngineName, string> = { chromium: 'kiac', firefox: 'kiaf', webkit: 'kiaw' };
+
+let served: SuiteServed;
+beforeAll(async () => {
+  served = await serveSuite();
+});
+afterAll(() => served?.stop());
+
+for (const engine of ENGINES) if (missing(engine)) console.log(`page suite in ${engine} skipped: ${missing(engine)}`);
+
+describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ engine }) => {
+  let s: BrowserSession;
+  let page: SuitePage;
+  const shot = (name: string) => page.screenshot(join(SHOTS, `${engine}-${name}.png`));
+  const noPageErrors = async () => expect(await s.errors()).toEqual([]);
+
+  beforeAll(async () => {
+    if (missing(engine)) return;
+    s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
+    page = new SuitePage(s);
+    await page.open(served.game(7));
+  }, 120_000);
+  afterAll(() => s?.close());
+
+  const test = it.skipIf(!!missing(engine));
+
+  test('boots with no page error and draws the map: the navy sky and the three planets', async () => {
+    await page.frames(6);
+    expect(await page.room()).toBe(0);
+    const map = await shot('map');
+    expect(await page.share(map, near(MAP_NAVY))).toBeGreaterThan(0.02);
+    const placements = catalogue.rooms.find((r) => r.index === 0)!.placements;
+    for (const type of ['planet_1_Ostooreh', 'planet_2_Sholeh', 'planet_3_ArbabRojoo']) {
+      const placed = placements.find((p) => p.type === type)!;
+      const [now] = await page.instances(type);
+      expect(Math.hypot(now.x - placed.x, now.y - placed.y)).toBeLessThan(40);
+      const at = await page.toPage(now.x, now.y);
+      expect(near(MAP_NAVY)(map.at(at.x, at.y)), type).toBe(false);
+    }
+    await noPageErrors();
+  });
+
+  test('runs the map at 40 steps a second, one step or none in each frame of a 60 Hz display', async () => {
+    const perFrame = await page.perFrame(60);
+    expect(perFrame.reduce((a, b) => a + b, 0)).toBe(40);
+    expect(Math.max(...perFrame)).toBe(1);
+  });
+
+  test('takes a name typed on the map, one key a step, and accepts it once the typing stops', async () => {
+    for (const ch of NAMES[engine]) {
+      await s.type(ch);
+      await page.steps(1);
+    }
+    expect(await page.global('player_name')).toBe(NAMES[engine]);
+    const typed = await shot('name-typed');
+    expect(await page.share(typed, cyan, [300, 0, 800, 40], 4)).toBeGreaterThan(0.01);
+    // Accepted by itself 8 to 16 seconds after the last key, at 40 steps a second.
+    for (let i = 0; i < 70 && (await page.instances('keyboard_getname')).length > 0; i++) await page.steps(10);
+    expect(await page.instances('keyboard_getname')).toEqual([]);
+    expect(await page.global('player_name')).toBe(NAMES[engine]);
+    await noPageErrors();
+  }, LONG);
+
+  test('enters level 1 on a click on Ostooreh', async () => {
+    const [planet] = await page.instances('planet_1_Ostooreh');
+    await page.clickAt(planet.x, planet.y);
+    await page.toRoom(1);
+    await page.steps(30);
+    const level = await shot('level1');
+    expect(await page.share(level, near(OSTOOREH_SLATE))).toBeGreaterThan(0.3);
+    await noPageErrors();
+  });
+
+  test('runs the level at 60 steps a second, one in each frame of a 60 Hz display', async () => {
+    expect(await page.room()).toBe(1);
+    expect(await page.perFrame(60)).toEqual(Array(60).fill(1));
+  });
+
+  test('has the ship follow the pointer', async () => {
+    const target = { x: 560, y: 380 };
+    const [before] = await page.instances('player');
+    await page.pointTo(target.x, target.y);
+    await page.steps(90);
+    const [after] = await page.instances('player');
+    const d0 = Math.hypot(before.x - target.x, before.y - target.y);
+    const d1 = Math.hypot(after.x - target.x, after.y - target.y);
+    expect(d1).toBeLessThan(d0 / 2);
+    await shot('ship');
+  });
+
+  test('loses the ship with 48 or more, submits it under the name, and the board shows it', async () => {
+    const atLoss = await earnAndLose(page);
+    expect(atLoss).toBeGreaterThanOrEqual(48);
+    await page.pointTo(120, 100);
+    // The big score is pushed away, then the board submits and asks for the top eight.
+    let board = false;
+    for (let i = 0; i < 100 && !board; i++) {
+      await page.steps(5);
+      board = (await page.global('score')) === 0 && (await page.instances('msg_score_final')).length === 0;
+    }
+    expect(board).toBe(true);
+    await page.steps(20);
+    const reply = await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`).then((r) => r.text());
+    const entry = new RegExp(`\\. ${NAMES[engine]} (\\d+)`).exec(reply);
+    expect(entry, reply).not.toBeNull();
+    expect(Number(entry![1])).toBeGreaterThanOrEqual(atLoss);
+    const shown = await shot('board');
+    // The board's lines are centred in the room: the title above the middle, the entries
+    // between it and the closing line.
+    expect(await page.share(shown, bright, [330, 280, 470, 340], 1)).toBeGreaterThan(0.01);
+    await noPageErrors();
+  }, LONG);
+
+  test('tints sprites and text as the exact product of colour and picture, on a backing store of one and two pixels a room pixel', async () => {
+    await s.open(served.tints());
+    await s.evaluate(() => window.__tint.ready);
+    for (const k of [1, 2]) {
+      const check: TintCheck = await s.evaluate((n: number) => window.__tint.check(n), k);
+      expect(check.drawn).toBeGreaterThan(10000 * k * k);
+      for (const row of check.rows) {
+        // Resampling a turned or scaled sprite from the atlas or from its baked picture may
+        // differ by some levels at a few pixels; a tint that is not the product is off far more.
+        expect(row.worst, `colour ${row.colour} at ${k}x`).toBeLessThanOrEqual(16);
+        expect(row.off, `colour ${row.colour} at ${k}x`).toBeLessThan(check.drawn / 100);
+      }
+    }
+    await s.evaluate(() => {
+      window.__tint.draw(0x202020);
+      window.__frames.run(2);
+    });
+    await shot('tints');
+    await noPageErrors();
+  });
+});
+
+/** What the flight below looks at, after running `n` steps: one call to the page for all of it. */
+async function look(page: SuitePage, n: number) {
+  return page.s.evaluate(async (k: number) => {
+    const steps = k > 0 ? await window.__frames.steps(k) : 0;
+    return {
+      steps,
+      score: window.__qoro.global('score') as number,
+      lost: window.__qoro.instances('msg_score_final').length > 0,
+      enemies: window.__qoro.instances('en_norm_BABA'),
+    };
+  }, n);
+}
+
+/**
+ * Flies the ship level with the first enemy on screen until the score reaches 48, then into
+ * an enemy until it is lost. Returns the score the moment the loss was seen.
+ */
+async function earnAndLose(page: SuitePage, budget = 12000): Promise<number> {
+  let steps = 0;
+  let seen = await look(page, 0);
+  for (;;) {
+    while (seen.score < 48 && !seen.lost) {
+      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
+      await page.pointTo(120, enemy?.y ?? 300);
+      seen = await look(page, 10);
+      steps += seen.steps;
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if (!seen.lost) break;
+    // Lost too early: that life is not submitted; the next board resets the run.
+    await page.pointTo(120, 300);
+    seen = await look(page, 200);
+    steps += seen.steps;
+  }
+  while (!seen.lost) {
+    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
+    if (enemy) await page.pointTo(enemy.x, enemy.y);
+    seen = await look(page, 2);
+    steps += seen.steps;
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+  return seen.score;
+}

@@ -1,0 +1,126 @@
+/**
+ * A still scene for judging tints by eye and by number, bundled next to the page for the
+ * browser tests: a row of soft-edged sprites and two lines of text, once untinted and once in
+ * each colour the game tints with, through the page's own renderer and its caches (upright
+ * sprites, turned and scaled ones, text). `window.__tint.check(k)` draws it over black and over
+ * white on a backing store k times the room's size and compares every tinted pixel with the
+ * exact multiply of its untinted twin in the first row; the surface is opaque, so reading it
+ * back is exact in every browser.
+ */
+import type { DrawItem } from '../../src/engine/types.js';
+import { gameCatalogue } from '../../src/game.js';
+import { loadAssets } from '../../src/page/assets.js';
+import { Renderer } from '../../src/page/renderer.js';
+
+/** White first, the untinted row; then the game's colours (blue-green-red) and a damage pink. */
+export const TINT_ROWS = [16777215, 65535, 255, 16776960, 8421504, 4235519, 8421631] as const;
+/** Room pixels per row. */
+const ROW = 84;
+
+export interface TintCheck {
+  /** Per tinted row: the largest difference of any channel from the exact product, and the pixels off by more than 3. */
+  rows: { colour: number; worst: number; off: number }[];
+  /** Pixels the untinted row draws into at all. */
+  drawn: number;
+}
+
+declare global {
+  interface Window {
+    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck };
+  }
+}
+
+const catalogue = gameCatalogue();
+
+function scene(): DrawItem[] {
+  const items: DrawItem[] = [];
+  /** A sprite frame with the middle of its picture at (x, y), whatever its origin. */
+  const sprite = (name: string, frame: number, x: number, y: number, blend: number, scale = 1, angle = 0): void => {
+    const s = catalogue.sprites.find((d) => d.name === name)!;
+    const at = (c: number, size: number, origin: number) => Math.round(c - (size / 2 - origin) * scale);
+    items.push({
+      kind: 'sprite', instance: 0, sprite: name, frame, x: at(x, s.width, s.originX), y: at(y, s.height, s.originY),
+      xScale: scale, yScale: scale, angle, blend, alpha: 1,
+    });
+  };
+  const text = (font: string, line: string, x: number, y: number, colour: number): void => {
+    items.push({
+      kind: 'text', font, text: line, x, y, hAlign: 'left', vAlign: 'top', colour, alpha: 1, xScale: 1, yScale: 1, angle: 0,
+      lines: [{ text: line, x, y }],
+    });
+  };
+  TINT_ROWS.forEach((colour, r) => {
+    const y = r * ROW + ROW / 2;
+    sprite('sp_planet_Ostooreh', 0, 45, y, colour);
+    sprite('sp_player', 0, 130, y, colour);
+    sprite('sp_expo', 9, 220, y, colour, 0.6);
+    sprite('sp_manzoomeh', 0, 310, y, colour, 0.3, 30);
+    sprite('sp_en_mooshakentehari', 0, 400, y, colour);
+    sprite('sp_powerup_x16', 0, 470, y, colour);
+    text('f_en_sql', 'Kings 2380', 530, y - 10, colour);
+    text('f_fa_sina_12', 'try again!', 680, y - 6, colour);
+  });
+  return items;
+}
+
+// Only the surface: the page's loading bar and signs would sit over the scene.
+for (const id of ['loading', 'waiting', 'turn']) document.getElementById(id)?.remove();
+const canvas = document.getElementById('screen') as HTMLCanvasElement;
+const ctx = canvas.getContext('2d', { alpha: false })!;
+const items = scene();
+let renderer: Renderer | null = null;
+
+async function load(): Promise<void> {
+  const assets = await loadAssets(catalogue, document.baseURI);
+  await assets.rest;
+  renderer = new Renderer(ctx, assets);
+}
+
+function draw(background: number, k = 1): void {
+  if (canvas.width !== 800 * k) {
+    canvas.width = 800 * k;
+    canvas.height = 600 * k;
+    renderer!.resize(canvas.width, canvas.height);
+  }
+  renderer!.draw(items, background);
+}
+
+function read(background: number, k: number): Uint8ClampedArray {
+  draw(background, k);
+  return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+function check(k = 1): TintCheck {
+  const black = read(0, k);
+  const white = read(16777215, k);
+  const width = 800 * k;
+  const row = ROW * k;
+  const rows: TintCheck['rows'] = [];
+  let drawn = 0;
+  for (let i = 0; i < row * width * 4; i += 4) {
+    if (black[i] + black[i + 1] + black[i + 2] > 0 || white[i] + white[i + 1] + white[i + 2] < 765) drawn++;
+  }
+  for (let r = 1; r < TINT_ROWS.length; r++) {
+    const colour = TINT_ROWS[r];
+    const t = [colour & 255, (colour >> 8) & 255, (colour >> 16) & 255];
+    let worst = 0;
+    let off = 0;
+    for (let u = 0; u < row * width * 4; u += 4) {
+      const p = u + r * row * width * 4;
+      let bad = 0;
+      for (let c = 0; c < 3; c++) {
+        // Over black the untinted twin is alpha times colour, which the tint multiplies; over
+        // white it adds what shows through, which the tint leaves alone.
+        const onBlack = (black[u + c] * t[c]) / 255;
+        const onWhite = onBlack + (white[u + c] - black[u + c]);
+        bad = Math.max(bad, Math.abs(black[p + c] - onBlack), Math.abs(white[p + c] - onWhite));
+      }
+      worst = Math.max(worst, bad);
+      if (bad > 3) off++;
+    }
+    rows.push({ colour, worst: Math.round(worst), off });
+  }
+  return { rows, drawn };
+}
+
+window.__tint = { ready: load(), draw, check };
