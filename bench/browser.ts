@@ -58,7 +58,40 @@ function pct(values: number[], p: number): number {
 }
 
 const mean = (v: number[]): number => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
-const ms = (v: number): string => v.toFixed(2);
+/** Decimals of a millisecond figure: no more than the page's timer resolves (`timerStep`). */
+let decimals = 2;
+const ms = (v: number): string => v.toFixed(decimals);
+
+/**
+ * The step `performance.now()` moves by in the page, the median of its increments over 100 ms:
+ * browsers coarsen it against timing attacks (Chromium to 0.1 ms, Firefox and WebKit to 1 ms,
+ * unless the page is cross-origin isolated), and a frame time is no finer than that.
+ */
+async function timerStep(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const steps: number[] = [];
+    let last = performance.now();
+    const end = last + 100;
+    for (;;) {
+      const t = performance.now();
+      if (t > end) break;
+      if (t > last) {
+        steps.push(t - last);
+        last = t;
+      }
+    }
+    steps.sort((a, b) => a - b);
+    return steps[Math.floor(steps.length / 2)] ?? 0;
+  });
+}
+
+/** The timer line, and the decimals figures get from here on. */
+function timerNote(step: number): string {
+  decimals = step >= 0.95 ? 0 : step >= 0.095 ? 1 : 2;
+  const shown = String(Number(step.toFixed(3)));
+  const coarse = step >= 0.95 ? ': coarse, so frame times are whole milliseconds and one under 1 ms reads as 0 or 1' : '';
+  return `timer: performance.now() moves in steps of ${shown} ms in this browser${coarse}; times are given to ${decimals} decimal${decimals === 1 ? '' : 's'}`;
+}
 
 /** The page's own frame timings over `seconds`. */
 async function measure(page: Page, seconds = SECONDS): Promise<Sample> {
@@ -158,7 +191,7 @@ async function main(): Promise<void> {
       throttle: (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }),
     };
 
-    const rows: string[] = [];
+    const rows: string[] = [timerNote(await timerStep(page))];
     rows.push(row('map', await measure(page)));
     await bench.flush(true);
     rows.push(row('map, with raster', await measure(page)));
