@@ -88,9 +88,9 @@ const PIO2_24 = [
   word(0x3569f31d, 0),
 ];
 
-// The reduced argument y0 + y1, set by the reductions below.
-let y0 = 0;
-let y1 = 0;
+// The reduced argument Y[0] + Y[1], set by the reductions below. A typed array, because a double
+// kept in a module variable is boxed anew on every write.
+const Y = new Float64Array(2);
 
 const iq = new Int32Array(20);
 const fArr = new Float64Array(20);
@@ -100,7 +100,7 @@ const tx = new Float64Array(3);
 
 /**
  * x·(2/π) for a large positive x given as nx 24-bit pieces tx (the first scaled by 2^e0):
- * sets y0 + y1 to the fraction times π/2 and returns the whole part mod 8. Only the digits of
+ * sets Y[0] + Y[1] to the fraction times π/2 and returns the whole part mod 8. Only the digits of
  * 2/π that can reach the fraction are multiplied, so the cost does not grow with the exponent.
  */
 function remPio2Large(e0: number, nx: number): number {
@@ -225,54 +225,61 @@ function remPio2Large(e0: number, nx: number): number {
 
   fw = 0;
   for (let i = jz; i >= 0; i--) fw += fq[i];
-  y0 = ih === 0 ? fw : -fw;
+  Y[0] = ih === 0 ? fw : -fw;
   fw = fq[0] - fw;
   for (let i = 1; i <= jz; i++) fw += fq[i];
-  y1 = ih === 0 ? fw : -fw;
+  Y[1] = ih === 0 ? fw : -fw;
   return n & 7;
 }
 
-/** x = n·π/2 + (y0 + y1) with |y0 + y1| ≤ π/4, for finite x beyond π/4; returns n. */
-function remPio2(x: number): number {
+/**
+ * x = n·π/2 + (Y[0] + Y[1]) with |Y[0] + Y[1]| ≤ π/4, for finite x beyond π/4, x being Y[0] on
+ * entry; returns n. The argument comes through the typed array because a double (or a high word
+ * past 2^30) passed to a call the optimiser does not inline is boxed, an allocation each call.
+ */
+function remPio2(): number {
+  const x = Y[0];
   const hx = highWord(x);
   const ix = hx & 0x7fffffff;
   if (ix < 0x4002d97c) {
     // |x| < 3π/4: n is ±1.
+    let y0: number;
     if (hx > 0) {
       let z = x - PIO2_1;
       if (ix !== 0x3ff921fb) {
         y0 = z - PIO2_1T;
-        y1 = z - y0 - PIO2_1T;
+        Y[1] = z - y0 - PIO2_1T;
       } else {
         z -= PIO2_2;
         y0 = z - PIO2_2T;
-        y1 = z - y0 - PIO2_2T;
+        Y[1] = z - y0 - PIO2_2T;
       }
+      Y[0] = y0;
       return 1;
     }
     let z = x + PIO2_1;
     if (ix !== 0x3ff921fb) {
       y0 = z + PIO2_1T;
-      y1 = z - y0 + PIO2_1T;
+      Y[1] = z - y0 + PIO2_1T;
     } else {
       z += PIO2_2;
       y0 = z + PIO2_2T;
-      y1 = z - y0 + PIO2_2T;
+      Y[1] = z - y0 + PIO2_2T;
     }
+    Y[0] = y0;
     return -1;
   }
   if (ix <= 0x413921fb) {
     // |x| up to about 2^19·π/2: subtract n·π/2 in up to three pieces.
     let t = Math.abs(x);
-    const n = Math.trunc(t * INVPIO2 + 0.5);
+    const n = (t * INVPIO2 + 0.5) | 0; // below 2^20, so the same as truncating
     const fn = n;
     let r = t - fn * PIO2_1;
     let w = fn * PIO2_1T;
-    if (n < 32 && ix !== NPIO2_HW[n - 1]) {
-      y0 = r - w;
-    } else {
+    let y0 = r - w;
+    if (n >= 32 || ix === NPIO2_HW[n - 1]) {
+      // Close to a multiple of π/2: take more bits of π/2 while the leading ones cancelled.
       const j = ix >> 20;
-      y0 = r - w;
       let i = j - ((highWord(y0) >> 20) & 0x7ff);
       if (i > 16) {
         t = r;
@@ -290,15 +297,21 @@ function remPio2(x: number): number {
         }
       }
     }
-    y1 = r - y0 - w;
+    const y1 = r - y0 - w;
     if (hx < 0) {
-      y0 = -y0;
-      y1 = -y1;
+      Y[0] = -y0;
+      Y[1] = -y1;
       return -n;
     }
+    Y[0] = y0;
+    Y[1] = y1;
     return n;
   }
-  // Large: |x| as three 24-bit pieces with the scale e0, then the long reduction.
+  return remPio2Big(x, hx, ix);
+}
+
+/** `remPio2` beyond 2^19·π/2: |x| as three 24-bit pieces with the scale e0, then the long one. */
+function remPio2Big(x: number, hx: number, ix: number): number {
   const e0 = (ix >> 20) - 1046;
   let z = word(ix - (e0 << 20), lowWord(x));
   for (let i = 0; i < 2; i++) {
@@ -310,8 +323,8 @@ function remPio2(x: number): number {
   while (tx[nx - 1] === 0) nx--;
   const n = remPio2Large(e0, nx);
   if (hx < 0) {
-    y0 = -y0;
-    y1 = -y1;
+    Y[0] = -Y[0];
+    Y[1] = -Y[1];
     return -n;
   }
   return n;
@@ -356,28 +369,43 @@ function kernelCos(x: number, y: number): number {
   return a - (iz - (z * r - x * y));
 }
 
+// One call site per kernel, so that the optimiser inlines them all: a call it does not inline
+// passes and returns its doubles boxed, an allocation each.
+
 /** Sine in radians, the bits V8 gives. */
 export function sin(x: number): number {
   const ix = highWord(x) & 0x7fffffff;
-  if (ix <= 0x3fe921fb) return kernelSin(x, 0, false);
-  if (ix >= 0x7ff00000) return NaN;
-  const n = remPio2(x) & 3;
-  if (n === 0) return kernelSin(y0, y1, true);
-  if (n === 1) return kernelCos(y0, y1);
-  if (n === 2) return -kernelSin(y0, y1, true);
-  return -kernelCos(y0, y1);
+  let n = 0;
+  let a = x;
+  let b = 0;
+  let tail = false;
+  if (ix > 0x3fe921fb) {
+    if (ix >= 0x7ff00000) return NaN;
+    Y[0] = x;
+    n = remPio2() & 3;
+    a = Y[0];
+    b = Y[1];
+    tail = true;
+  }
+  const v = n & 1 ? kernelCos(a, b) : kernelSin(a, b, tail);
+  return n & 2 ? -v : v;
 }
 
 /** Cosine in radians, the bits V8 gives. */
 export function cos(x: number): number {
   const ix = highWord(x) & 0x7fffffff;
-  if (ix <= 0x3fe921fb) return kernelCos(x, 0);
-  if (ix >= 0x7ff00000) return NaN;
-  const n = remPio2(x) & 3;
-  if (n === 0) return kernelCos(y0, y1);
-  if (n === 1) return -kernelSin(y0, y1, true);
-  if (n === 2) return -kernelCos(y0, y1);
-  return kernelSin(y0, y1, true);
+  let n = 0;
+  let a = x;
+  let b = 0;
+  if (ix > 0x3fe921fb) {
+    if (ix >= 0x7ff00000) return NaN;
+    Y[0] = x;
+    n = remPio2() & 3;
+    a = Y[0];
+    b = Y[1];
+  }
+  const v = n & 1 ? kernelSin(a, b, true) : kernelCos(a, b);
+  return (n + 1) & 2 ? -v : v;
 }
 
 const ATAN_HI = [
