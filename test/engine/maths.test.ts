@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { atan, atan2, cos, hypot, sin } from '../../src/engine/maths.js';
 import { dcos, dsin, lengthdirX, pointDirection, pointDistance } from '../../src/engine/values.js';
+import { digest } from './maths-sample.js';
 
 // Bit patterns taken once from Node 20's Math.*: the module must give V8's bits in any engine.
 const f64 = new Float64Array(1);
@@ -410,49 +411,6 @@ describe('arc tangents', () => {
     expect(bits(atan2(y, x))).toBe(pinned);
   });
 });
-
-/**
- * A hash of the result bits over pseudo-random arguments: a third in [-10, 10], a third of every
- * magnitude from 2^-40 to 2^41, a third random bit patterns (huge values, subnormals, infinities,
- * NaNs). Not-a-number results hash as one value: engines need not keep a NaN's payload.
- */
-function digest(fn: (a: number, b: number) => number, count: number): string {
-  let seed = 0x9e3779b9;
-  const next = (): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0);
-  const u32 = new Uint32Array(f64.buffer);
-  let h = 0x811c9dc5;
-  const mix = (w: number): void => {
-    h = Math.imul(h ^ w, 0x01000193) >>> 0;
-  };
-  for (let i = 0; i < count; i++) {
-    let a: number;
-    let b: number;
-    if (i % 3 === 0) {
-      a = (next() / 2 ** 32 - 0.5) * 20;
-      b = (next() / 2 ** 32 - 0.5) * 20;
-    } else if (i % 3 === 1) {
-      a = (1 + next() / 2 ** 32) * 2 ** ((next() % 81) - 40);
-      b = -(1 + next() / 2 ** 32) * 2 ** ((next() % 81) - 40);
-    } else {
-      u32[0] = next();
-      u32[1] = next();
-      a = f64[0];
-      u32[0] = next();
-      u32[1] = next();
-      b = f64[0];
-    }
-    const r = fn(a, b);
-    if (r !== r) {
-      mix(0x7ff80000);
-      mix(0);
-      continue;
-    }
-    f64[0] = r;
-    mix(u32[0]);
-    mix(u32[1]);
-  }
-  return h.toString(16).padStart(8, '0');
-}
 
 describe('30,000 arguments of every kind', () => {
   it.each([
