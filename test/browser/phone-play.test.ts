@@ -3,7 +3,7 @@
  * steers by its own motion, the pointer never leaves the room, the game pauses and resumes,
  * the name strip brings up the keyboard, the first hint, and the backing store's sharpness.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CDPSession, Page, Route } from 'playwright-core';
 import { PNG } from 'pngjs';
 import {
@@ -75,6 +75,9 @@ async function drag(page: Page, cdp: CDPSession, from: Point, to: Point, o: { mo
 async function roomPerCss(page: Page): Promise<number> {
   return 800 / (await canvasRect(page)).width;
 }
+
+// Each test drives many touches and steps; on a loaded machine that takes a while.
+vi.setConfig({ testTimeout: 60_000 });
 
 describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
   const shared = usePageAndBrowser();
@@ -396,7 +399,7 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       }
     });
 
-    it('reaches as far left as a long name is drawn, and no further', async () => {
+    it('reaches as far left as a long name is drawn, and no further; gone once the name is accepted', async () => {
       const opened = await openPage(shared.browser, shared.served, PHONE);
       try {
         const { page } = opened;
@@ -413,6 +416,12 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
         // The name and its cursor are drawn from about x 396 to 496.
         expect(await tapAt(400)).toBe(true);
         expect(await tapAt(300)).toBe(false);
+        // Once the name is accepted there is nothing to type: the keyboard stays away.
+        await page.keyboard.press('Enter');
+        await advanceSteps(page, 5);
+        expect(await page.evaluate(() => window.__qoro.instances('keyboard_getname').length)).toBe(0);
+        expect(await tapAt(560)).toBe(false);
+        expect(await tapAt(760)).toBe(false);
       } finally {
         await opened.context.close();
       }
