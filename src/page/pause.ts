@@ -65,8 +65,9 @@ export class Pause {
   constructor(private readonly options: PauseOptions) {
     const { win, button } = options;
     this.listen(win, 'blur', (e) => {
-      // Fields losing focus send blur too, but those do not bubble to the window.
-      if (e.target === win) this.pause();
+      // Fields losing focus send blur too, but those do not bubble to the window. A blur that
+      // arrives once the page has its focus back (after the game's own message box) is stale.
+      if (e.target === win && !win.document.hasFocus()) this.pause();
     });
     this.listen(win.document, 'visibilitychange', () => {
       if (win.document.hidden) this.pause();

@@ -71,6 +71,16 @@ async function drag(page: Page, cdp: CDPSession, from: Point, to: Point, o: { mo
   if (lift) await touch(page, cdp, 'touchEnd', at);
 }
 
+/** The window loses its focus to another, as when a call comes in; the page has it back after. */
+async function loseFocus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const has = document.hasFocus;
+    document.hasFocus = () => false;
+    window.dispatchEvent(new Event('blur'));
+    document.hasFocus = has;
+  });
+}
+
 /** Room units per CSS pixel on the drawn surface. */
 async function roomPerCss(page: Page): Promise<number> {
   return 800 / (await canvasRect(page)).width;
@@ -227,9 +237,15 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
 
     const signShown = () => page.locator('#paused').isVisible();
 
+    it('takes no blur for a pause while the page still has its focus (after a message box)', async () => {
+      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await runFrames(page, 2);
+      expect(await signShown()).toBe(false);
+    });
+
     it('stops the steps when the window loses focus; the tap that resumes does not reach the game', async () => {
       expect(await roomOf(page)).toBe(0);
-      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await loseFocus(page);
       await runFrames(page, 1);
       const at = await steps(page);
       await runFor(page, 5000);
@@ -278,7 +294,7 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       await page.touchscreen.tap(p.x, p.y);
       expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
       const name = await page.evaluate(() => window.__qoro.global('player_name'));
-      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await loseFocus(page);
       await runFrames(page, 1);
       expect(await signShown()).toBe(true);
       await page.keyboard.insertText('x');
@@ -344,7 +360,7 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       await page.mouse.click(planet.x, planet.y);
       for (let i = 0; i < 120 && !(await page.evaluate(() => window.__qoro.busy)); i++) await runFrames(page, 1);
       expect(await page.evaluate(() => window.__qoro.busy)).toBe(true);
-      await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+      await loseFocus(page);
       await runFor(page, 200);
       // Still waiting: the request is not cut short and no sign of the pause yet.
       expect(await page.locator('#paused').isVisible()).toBe(false);
