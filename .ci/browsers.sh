@@ -1,7 +1,8 @@
 # Sourced by .ci/run after .ci/chromium.sh: Debian's firefox-esr, and WebKitGTK's WebDriver with
 # an X server to run it on (webkit2gtk-driver, xvfb, xauth), for the tests that run the game in
-# every browser engine. Installs what is missing and exports FIREFOX_PATH and
-# WEBKIT_DRIVER_PATH. Nothing is downloaded by the test tools themselves. Safe to source twice.
+# every browser engine. Installs what is missing and exports FIREFOX_PATH, WEBKIT_DRIVER_PATH
+# and WEBKIT_BROWSER_PATH (WebKitGTK's MiniBrowser, which the driver starts). Nothing is
+# downloaded by the test tools themselves. Safe to source twice.
 # shellcheck shell=bash
 
 qoro_browsers_setup() {
@@ -30,19 +31,24 @@ qoro_browsers_setup() {
   else
     failed+=("Firefox")
   fi
-  if [ -n "$driver" ] && command -v Xvfb >/dev/null; then
-    export WEBKIT_DRIVER_PATH="$driver"
-    echo "WebKitGTK's WebDriver for the cross-browser tests: $WEBKIT_DRIVER_PATH"
+  # The browser the driver starts comes with the library the driver package depends on.
+  local mini="${WEBKIT_BROWSER_PATH:-}"
+  [ -n "$mini" ] && [ -x "$mini" ] || mini=$(ls /usr/lib/*/webkit2gtk-4.1/MiniBrowser 2>/dev/null | head -n 1 || true)
+  if [ -n "$driver" ] && [ -n "$mini" ] && command -v Xvfb >/dev/null; then
+    export WEBKIT_DRIVER_PATH="$driver" WEBKIT_BROWSER_PATH="$mini"
+    echo "WebKitGTK's WebDriver for the cross-browser tests: $WEBKIT_DRIVER_PATH, starting $WEBKIT_BROWSER_PATH"
   else
     failed+=("WebKit")
   fi
   if [ ${#failed[@]} -gt 0 ]; then
+    local names="${failed[0]}"
+    [ ${#failed[@]} -gt 1 ] && names="${failed[0]} and ${failed[1]}"
     # In CI every engine must be tested, so a missing browser fails the run instead of skipping its tests.
     if [ -n "${CI:-}" ]; then
-      echo "${failed[*]} could not be installed; the cross-browser tests cannot run" >&2
+      echo "$names could not be installed; the tests in $names cannot run" >&2
       return 1
     fi
-    echo "${failed[*]} could not be installed; their tests will be skipped"
+    echo "$names could not be installed; the tests in $names will be skipped"
   fi
   return 0
 }
