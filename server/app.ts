@@ -5,6 +5,7 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import fastifyStatic from '@fastify/static';
 import type { RateLimitConfig, VerifyMode } from './config.js';
 import { RecentSubmissions } from './runs/recent.js';
+import { OriginCheck } from './origin.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -13,6 +14,7 @@ import { parseScoreQuery } from './validate.js';
 export const SCORE_PATH = '/yrtHSdb.php';
 export const BOARD_SIZE = 8;
 export const EMPTY_BOARD = 'no scores yet';
+export const CROSS_SITE = 'submissions from other sites are refused';
 
 export interface AppOptions {
   /** The app owns the store and closes it when the app closes. */
@@ -20,6 +22,8 @@ export interface AppOptions {
   pageDir: string;
   submitLimit: RateLimitConfig;
   trustedProxies?: string[];
+  /** Origins besides the server's own whose pages may submit scores (normalised, `https://host[:port]`). */
+  allowedOrigins?: string[];
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
@@ -131,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const verifiedOnly = verifyMode === 'require';
   const recent = verifyMode === 'off' ? undefined : new RecentSubmissions();
   const trusted = options.trustedProxies ?? [];
+  const origins = new OriginCheck(options.allowedOrigins);
 
   const logger: FastifyServerOptions['logger'] =
     options.log === false
@@ -216,6 +221,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.get(SCORE_PATH, { exposeHeadRoute: false }, async (request, reply) => {
     // Marks the score script's own replies, so that the page takes no other page for one.
     reply.header('x-qoro-scores', '1');
+    if (origins.variesByOrigin) {
+      reply.header('vary', 'origin');
+      // A page on a listed origin reads the replies, and the header that marks them, itself.
+      const listed = origins.listed(request);
+      if (listed !== undefined) reply.header('access-control-allow-origin', listed).header('access-control-expose-headers', 'x-qoro-scores');
+    }
     const q = request.url.indexOf('?');
     const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
     if (!parsed.ok) return plain(reply, 400, parsed.reason);
@@ -225,6 +236,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (req.act === 'getHSv') text = String(await store.best(req.lid, verifiedOnly));
       else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE, verifiedOnly));
       else {
+        // Refused before the limit counts it, so another site cannot use up a player's allowance.
+        if (!origins.mayWrite(request)) return plain(reply, 403, CROSS_SITE);
         const limit = countSubmission === undefined ? undefined : await countSubmission(request);
         if (limit !== undefined && !limit.isAllowed && limit.isExceeded) {
           return plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));

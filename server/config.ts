@@ -1,4 +1,5 @@
 // Settings come from the environment only, read once at start.
+import { parseOriginList } from './origin.js';
 
 export interface RateLimitConfig {
   /** Submissions allowed per address within one window; 0 turns the limit off. */
@@ -31,6 +32,8 @@ export interface Config {
   submitLimit: RateLimitConfig;
   /** Peers whose X-Forwarded-For is believed: addresses or CIDR blocks. */
   trustedProxies: string[];
+  /** Other sites' origins whose pages may submit scores, normalised. */
+  allowedOrigins: string[];
   logLevel: string;
   verify: VerifyConfig;
 }
@@ -85,7 +88,16 @@ export function loadConfig(env: Env = process.env): Config {
       .split(',')
       .map((s) => s.trim())
       .filter((s) => s !== ''),
+    allowedOrigins: allowedOrigins(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     verify: verifyConfig(env),
   };
+}
+
+function allowedOrigins(env: Env): string[] {
+  const { origins, bad } = parseOriginList(env.ALLOWED_ORIGINS ?? '');
+  if (bad.length > 0) {
+    throw new SettingsError(`ALLOWED_ORIGINS holds ${JSON.stringify(bad[0])}, which is no origin: write scheme, host and port only, as https://games.example or http://localhost:8080`);
+  }
+  return origins;
 }

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     pageDir: config.pageDir,
     submitLimit: config.submitLimit,
     trustedProxies: config.trustedProxies,
+    allowedOrigins: config.allowedOrigins,
     log: config.logLevel,
     verify: config.verify,
   });
