@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
+import { SERVER_BUNDLES } from './bundles.js';
 import type { RateLimitConfig, VerifyMode } from './config.js';
 import { RecentSubmissions } from './runs/recent.js';
 import { OriginCheck } from './origin.js';
@@ -63,6 +64,9 @@ const ERROR_TEXT: Record<number, string> = {
 // The build names every file but index.html by a hash of its content: such a file never
 // changes, so browsers keep it without asking again; index.html is asked after every time.
 const HASHED_NAME = /\.[0-9a-f]{10}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+// The build writes the server's own bundles into the page folder; they are not the page's.
+const UNSERVED = new Set(SERVER_BUNDLES.map((b) => `/${b.out.toLowerCase()}`));
 
 function pageCacheControl(filePath: string): string {
   return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -288,6 +292,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     // The build writes .br and .gz copies of its text files.
     preCompressed: true,
+    allowedPath: (pathName) => !UNSERVED.has(pathName.toLowerCase()),
     setHeaders: (reply, filePath) => reply.header('cache-control', pageCacheControl(filePath)),
   });
 

@@ -1,5 +1,12 @@
 // Settings come from the environment only, read once at start.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseOriginList } from './origin.js';
+
+// The app's own folder, so that it finds its page and keeps its data there whatever folder it
+// is started from. This file is one level below it both in the source (server/) and once
+// bundled (dist/server.js).
+export const APP_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface RateLimitConfig {
   /** Submissions allowed per address within one window; 0 turns the limit off. */
@@ -23,7 +30,7 @@ export interface VerifyConfig {
 export interface Config {
   port: number;
   host: string;
-  /** SQLite file used when no PostgreSQL URL is given. */
+  /** SQLite file used when no PostgreSQL URL is given; a relative setting is from the working folder. */
   scoresDb: string;
   /** A postgres:// URL; when set, scores live there instead of SQLite. Never logged. */
   databaseUrl: string | undefined;
@@ -77,9 +84,9 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     port: wholeNumber(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
-    scoresDb: env.SCORES_DB?.trim() || 'data/scores.db',
+    scoresDb: env.SCORES_DB?.trim() || path.join(APP_ROOT, 'data', 'scores.db'),
     databaseUrl,
-    pageDir: env.PAGE_DIR?.trim() || 'dist',
+    pageDir: env.PAGE_DIR?.trim() || path.join(APP_ROOT, 'dist'),
     submitLimit: {
       max: wholeNumber(env, 'SUBMIT_LIMIT', 30, 0, 1_000_000),
       windowMs: wholeNumber(env, 'SUBMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,

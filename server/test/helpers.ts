@@ -144,13 +144,13 @@ export const SERVER_COMMAND = [process.execPath, '--import', 'tsx', 'server/main
 export async function spawnServer(
   env: Record<string, string>,
   command: string[] = SERVER_COMMAND,
-  options: { ownProcessGroup?: boolean; startTimeoutMs?: number } = {},
+  options: { ownProcessGroup?: boolean; startTimeoutMs?: number; cwd?: string } = {},
 ): Promise<ServerProcess> {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, {
     // As a terminal runs it: a group of its own, which Ctrl-C signals as a whole.
     detached: options.ownProcessGroup ?? false,
-    cwd: REPO_ROOT,
+    cwd: options.cwd ?? REPO_ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,68 @@
+// The built server as an operator runs it: a copy of the project built once, pruned to its
+// production dependencies, started with plain Node from another folder.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
+
+const run = promisify(execFile);
+
+let app: string;
+let elsewhere: string;
+beforeAll(async () => {
+  app = path.join(tempDir('bundle'), 'qoro');
+  elsewhere = tempDir('elsewhere');
+  // The project's files as a clone has them (tracked and new, without what git ignores)...
+  const { stdout } = await run('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: REPO_ROOT, maxBuffer: 64 << 20 });
+  for (const file of stdout.split('\0').filter((f) => f !== '')) {
+    const from = path.join(REPO_ROOT, file);
+    if (!fs.existsSync(from)) continue; // deleted but not yet committed
+    fs.mkdirSync(path.dirname(path.join(app, file)), { recursive: true });
+    fs.copyFileSync(from, path.join(app, file));
+  }
+  // ...and the installed dependencies, hard-linked: pruning unlinks, it never writes into a file.
+  await run('cp', ['-al', path.join(REPO_ROOT, 'node_modules'), path.join(app, 'node_modules')]);
+  await run('npm', ['run', 'build'], { cwd: app });
+  await run('npm', ['prune', '--omit=dev', '--offline', '--no-audit', '--no-fund'], { cwd: app });
+}, 240_000);
+
+afterEach(killSpawned);
+afterAll(() => {
+  fs.rmSync(path.dirname(app), { recursive: true, force: true });
+  fs.rmSync(elsewhere, { recursive: true, force: true });
+});
+
+// No setting from the test's own environment may point the server back at the project.
+const PLAIN_ENV = { PAGE_DIR: '', SCORES_DB: '', DATABASE_URL: '', NODE_OPTIONS: '' };
+
+describe('the built server, pruned to production dependencies', () => {
+  it('has neither the TypeScript runner nor the bundler left', () => {
+    for (const dev of ['tsx', 'esbuild', 'typescript', 'vitest']) expect(fs.existsSync(path.join(app, 'node_modules', dev)), dev).toBe(false);
+    expect(fs.existsSync(path.join(app, 'node_modules', 'better-sqlite3'))).toBe(true);
+  });
+
+  it('serves the page and the scores when started from another folder, keeping its data beside itself', async () => {
+    const server = await spawnServer(PLAIN_ENV, [process.execPath, path.join(app, 'dist', 'server.js')], { cwd: elsewhere });
+    const page = await request(server.port, '/');
+    expect(page.status).toBe(200);
+    const script = /src="(main\.[0-9a-f]{10}\.js)"/.exec(page.text)?.[1];
+    expect(script, page.text.slice(0, 300)).toBeDefined();
+    expect((await request(server.port, `/${script}`)).status).toBe(200);
+    // The bundles themselves are no page files.
+    expect((await request(server.port, '/server.js')).status).toBe(404);
+    expect((await request(server.port, '/scores.js')).status).toBe(404);
+
+    expect((await request(server.port, score('act=addsgeths&lid=3&uname=nima&score=2380'))).text).toBe('2380');
+    expect((await request(server.port, score('act=gettop8&lid=3'))).text).toBe('1. nima 2380');
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+
+    expect(fs.existsSync(path.join(app, 'data', 'scores.db'))).toBe(true);
+    expect(fs.readdirSync(elsewhere)).toEqual([]);
+    // The operator commands are built too, and find the same data.
+    const { stdout } = await run(process.execPath, [path.join(app, 'dist', 'scores.js'), 'list', '3'], { cwd: elsewhere, env: { ...process.env, ...PLAIN_ENV } });
+    expect(stdout).toMatch(/level 3\n {2}1\. nima\t2380\t1 submission/);
+  }, 60_000);
+});
