@@ -1,13 +1,48 @@
-// Operator commands: npm run scores -- list [lid] | remove <lid> <name>
+// Operator commands: npm run scores -- list [lid] | remove <lid> <name> | backup <file>
+import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
+import { BackupError, SqliteStore } from './store/sqlite.js';
 import { isValidName, parseLevel } from './validate.js';
 
-const USAGE = 'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n';
+const USAGE =
+  'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n       npm run scores -- backup <file>\n';
+
+async function backup(file: string): Promise<number> {
+  const config = loadConfig();
+  if (config.databaseUrl !== undefined) {
+    process.stderr.write('backup copies the SQLite file; back PostgreSQL up with pg_dump or pg_basebackup (see docs/server.md)\n');
+    return 2;
+  }
+  // Opening a missing file would create an empty database and back that up.
+  if (!fs.existsSync(config.scoresDb)) {
+    process.stderr.write(`no score database at ${config.scoresDb}: nothing to back up\n`);
+    return 1;
+  }
+  const store = new SqliteStore(config.scoresDb);
+  try {
+    const copy = await store.backup(file);
+    process.stdout.write(`backed up ${copy.submissions} submission${copy.submissions === 1 ? '' : 's'} to ${copy.file}\n`);
+    return 0;
+  } catch (err) {
+    if (!(err instanceof BackupError)) throw err;
+    process.stderr.write(`backup failed: ${err.message}\n`);
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
 
 async function run(args: string[]): Promise<number> {
   const [command, lidText, ...nameParts] = args;
+  if (command === 'backup') {
+    if (lidText === undefined || lidText.trim() === '' || nameParts.length > 0) {
+      process.stderr.write(USAGE);
+      return 2;
+    }
+    return backup(lidText);
+  }
   const lid = lidText === undefined ? undefined : parseLevel(lidText);
   if (lidText !== undefined && lid === undefined) {
     process.stderr.write('the level must be 1, 2 or 3\n');

@@ -205,6 +205,12 @@ function storedRun(row: RunRow): StoredRun {
   return { name: row.name, score: row.score, record: row.record === null ? null : new Uint8Array(row.record) };
 }
 
+// sqlite3_backup_step's page count: large enough that the whole database goes in one step.
+const ALL_PAGES = 0x7fffffff;
+
+/** A backup that cannot be made; its message is ours, for the operator. */
+export class BackupError extends Error {}
+
 interface Pending {
   row: unknown[];
   resolve: (result: never) => void;
@@ -419,6 +425,42 @@ export class SqliteStore implements ScoreStore {
 
   async ping(): Promise<void> {
     this.stmt.ping.get();
+  }
+
+  /**
+   * Writes a consistent copy of the database to `file` with SQLite's online backup, while
+   * servers on the same file go on reading and writing. The copy is taken in one step, from
+   * one read snapshot: in WAL mode that blocks no writer, and no write in between can make
+   * the backup start over. It goes to a temporary file beside `file`, is checked, and only
+   * then takes `file`'s name, so a failed backup leaves no half copy and an older backup of
+   * that name stands until the new one is whole.
+   */
+  async backup(file: string): Promise<{ file: string; submissions: number }> {
+    const target = path.resolve(file);
+    if ([this.file, `${this.file}-wal`, `${this.file}-shm`].includes(target)) {
+      throw new BackupError('the backup cannot be written over the database itself');
+    }
+    if (!fs.existsSync(path.dirname(target))) throw new BackupError(`no folder ${path.dirname(target)} to write the backup into`);
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.partial`);
+    fs.rmSync(temp, { force: true });
+    try {
+      await this.db.backup(temp, { progress: () => ALL_PAGES });
+      const copy = new Database(temp);
+      try {
+        const check = copy.pragma('integrity_check', { simple: true });
+        if (check !== 'ok') throw new BackupError(`the copy failed its integrity check: ${String(check)}`);
+        const submissions = copy.prepare('SELECT COUNT(*) FROM submissions').pluck().get() as number;
+        // The copy is one file of its own, not a WAL database waiting for its log.
+        copy.pragma('journal_mode = DELETE');
+        copy.close();
+        fs.renameSync(temp, target);
+        return { file: target, submissions };
+      } finally {
+        if (copy.open) copy.close();
+      }
+    } finally {
+      for (const f of [temp, `${temp}-wal`, `${temp}-shm`, `${temp}-journal`]) fs.rmSync(f, { force: true });
+    }
   }
 
   async close(): Promise<void> {
