@@ -5,8 +5,9 @@ import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-
 import fastifyStatic from '@fastify/static';
 import { SERVER_BUNDLES } from './bundles.js';
 import type { RateLimitConfig, VerifyMode } from './config.js';
-import { RecentSubmissions } from './runs/recent.js';
+import type { Metrics } from './metrics.js';
 import { OriginCheck } from './origin.js';
+import { RecentSubmissions } from './runs/recent.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -25,6 +26,8 @@ export interface AppOptions {
   trustedProxies?: string[];
   /** Origins besides the server's own whose pages may submit scores (normalised, `https://host[:port]`). */
   allowedOrigins?: string[];
+  /** Where to count requests, submissions and store calls; nothing is counted without it. */
+  metrics?: Metrics;
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
@@ -132,12 +135,27 @@ function sharedCounts(count: SubmissionCounter): FastifyRateLimitStoreCtor {
   };
 }
 
+// What a refused submission is counted under, by status (and for 503, by the reply's text).
+function refusalReason(status: number, text: string | undefined): string {
+  if (status === 400) return 'invalid';
+  if (status === 403) return 'cross-site';
+  if (status === 429) return 'rate-limit';
+  if (status === 405) return 'method';
+  if (status === 503 && text === 'server shutting down') return 'shutting-down';
+  return 'unavailable';
+}
+
+const SUBMISSION_QUERY = /[?&]act=addsgeths(&|$)/;
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
-  const { store, submitLimit } = options;
+  const { submitLimit, metrics } = options;
   const verifyMode = options.verify?.mode ?? 'off';
   // Under require only verified submissions rank, count as the best and answer a submission.
   const verifiedOnly = verifyMode === 'require';
   const recent = verifyMode === 'off' ? undefined : new RecentSubmissions();
+  const store = metrics === undefined ? options.store : metrics.timeStore(options.store);
+  // The score script's action for each request that named a valid one.
+  const actions = new WeakMap<object, string>();
   const trusted = options.trustedProxies ?? [];
   const origins = new OriginCheck(options.allowedOrigins);
 
@@ -188,6 +206,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // since a line for each would cost a fifth of the server's throughput.
   app.addHook('onResponse', (request, reply, done) => {
     const status = reply.statusCode;
+    if (metrics !== undefined) {
+      const route = request.routeOptions.url;
+      const action = route === SCORE_PATH ? (actions.get(request) ?? 'invalid') : route === '/healthz' ? 'healthz' : 'page';
+      metrics.requests.inc({ action, status: String(status) });
+      metrics.requestSeconds.observe({ action }, reply.elapsedTime / 1000);
+      if (action === 'addsgeths' || (route === SCORE_PATH && SUBMISSION_QUERY.test(request.url))) {
+        if (status === 200) metrics.submissionsAccepted.inc();
+        else metrics.submissionsRefused.inc({ reason: refusalReason(status, refusals.get(reply)) });
+      }
+    }
     const line = { method: request.method, path: pathOf(request.url), status, ms: Math.round(reply.elapsedTime) };
     if (status < 400) app.log.debug(line, 'request');
     else {
@@ -235,6 +263,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
     if (!parsed.ok) return plain(reply, 400, parsed.reason);
     const req = parsed.request;
+    actions.set(request, req.act);
     let text: string;
     try {
       if (req.act === 'getHSv') text = String(await store.best(req.lid, verifiedOnly));

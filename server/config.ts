@@ -43,6 +43,10 @@ export interface Config {
   allowedOrigins: string[];
   logLevel: string;
   verify: VerifyConfig;
+  /** The port of the /metrics listener, or undefined for none. */
+  metricsPort: number | undefined;
+  /** Where the /metrics listener binds: loopback unless set. */
+  metricsHost: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -98,6 +102,8 @@ export function loadConfig(env: Env = process.env): Config {
     allowedOrigins: allowedOrigins(env),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     verify: verifyConfig(env),
+    metricsPort: env.METRICS_PORT?.trim() ? wholeNumber(env, 'METRICS_PORT', 0, 0, 65535) : undefined,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
   };
 }
 

@@ -1,6 +1,7 @@
 // Entry point: the score server and the built page on one port.
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { Metrics, serveMetrics, type MetricsListener } from './metrics.js';
 import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 
@@ -16,7 +17,9 @@ function pageUrl(host: string, port: number): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   const store = openStore(config);
+  const metrics = config.metricsPort === undefined ? undefined : new Metrics();
   const app = await buildApp({
+    metrics,
     store,
     pageDir: config.pageDir,
     submitLimit: config.submitLimit,
@@ -49,10 +52,17 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
 
+  let metricsListener: MetricsListener | undefined;
+  if (metrics !== undefined && config.metricsPort !== undefined) {
+    metricsListener = await serveMetrics(metrics, config.metricsHost, config.metricsPort);
+    const listener = metricsListener;
+    app.addHook('onClose', () => listener.close());
+  }
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
-  app.log.info({ port, store: store.kind }, 'score server listening');
+  const metricsPort = metricsListener?.port;
+  app.log.info({ port, store: store.kind, ...(metricsPort === undefined ? {} : { metricsPort }) }, 'score server listening');
   // The one line for a person among the JSON lines.
   if (config.logLevel !== 'silent') process.stdout.write(`Qoro System is running: open ${pageUrl(config.host, port)} in a browser\n`);
 }

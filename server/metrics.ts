@@ -1,0 +1,135 @@
+// What the server counts for an operator's monitoring, in the Prometheus text format, served on
+// a port of its own that the public one never answers for.
+//
+// Each Metrics has its own registry, so two apps in one process (tests) never count into one
+// another. Parts of the server that want more series add them to the same object:
+//
+//   const queued = metrics.gauge('qoro_verify_queue_length', 'Runs waiting for verification');
+//   const verdicts = metrics.counter('qoro_verify_verdicts_total', 'Verified runs by verdict', ['verdict']);
+//   verdicts.inc({ verdict: 'valid' });
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+/** Seconds: from a cached read (tens of microseconds) to a slow commit or a lost database. */
+const DURATION_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+export class Metrics {
+  readonly registry = new Registry();
+  /** Requests answered, by action (`getHSv`, `gettop8`, `addsgeths`, `invalid`, `healthz`, `page`) and status. */
+  readonly requests: Counter<'action' | 'status'>;
+  readonly requestSeconds: Histogram<'action'>;
+  readonly submissionsAccepted: Counter;
+  /** Submissions refused, by reason (`invalid`, `cross-site`, `rate-limit`, `unavailable`, `shutting-down`, `method`). */
+  readonly submissionsRefused: Counter<'reason'>;
+  /** Time spent in the score store, by its method and whether it succeeded. */
+  readonly storeSeconds: Histogram<'operation' | 'outcome'>;
+
+  constructor(options: { processMetrics?: boolean } = {}) {
+    this.requests = this.counter('qoro_requests_total', 'Requests answered, by action and status', ['action', 'status']);
+    this.requestSeconds = this.histogram('qoro_request_duration_seconds', 'Time from request to reply, by action', ['action']);
+    this.submissionsAccepted = this.counter('qoro_submissions_accepted_total', 'Submissions stored');
+    this.submissionsRefused = this.counter('qoro_submissions_refused_total', 'Submissions refused, by reason', ['reason']);
+    this.storeSeconds = this.histogram('qoro_store_duration_seconds', 'Time a score store call takes, by operation and outcome', ['operation', 'outcome']);
+    // Event-loop lag (nodejs_eventloop_lag_seconds and its percentiles), memory, CPU, GC, handles.
+    if (options.processMetrics ?? true) collectDefaultMetrics({ register: this.registry });
+  }
+
+  counter<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Counter<L> {
+    return new Counter({ name, help, labelNames, registers: [this.registry] });
+  }
+
+  gauge<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Gauge<L> {
+    return new Gauge({ name, help, labelNames, registers: [this.registry] });
+  }
+
+  histogram<L extends string = never>(name: string, help: string, labelNames: readonly L[] = [], buckets = DURATION_BUCKETS): Histogram<L> {
+    return new Histogram({ name, help, labelNames, buckets, registers: [this.registry] });
+  }
+
+  /**
+   * The store with every call but close timed into storeSeconds, by method name. Methods are
+   * found as they are called, so a store that gains one is timed without a change here.
+   */
+  timeStore<S extends object>(store: S): S {
+    const seconds = this.storeSeconds;
+    const timed = new Map<string, unknown>();
+    return new Proxy(store, {
+      get(target, prop) {
+        const value: unknown = Reflect.get(target, prop, target);
+        if (typeof value !== 'function') return value;
+        // Closing is not a store call worth timing, and runs with the store itself as this.
+        if (typeof prop !== 'string' || prop === 'close' || prop === 'constructor') return (value as () => unknown).bind(target);
+        let wrapper = timed.get(prop);
+        if (wrapper === undefined) {
+          const method = value as (...args: unknown[]) => unknown;
+          wrapper = (...args: unknown[]): unknown => {
+            const end = seconds.startTimer({ operation: prop });
+            let result: unknown;
+            try {
+              result = method.apply(target, args);
+            } catch (err) {
+              end({ outcome: 'error' });
+              throw err;
+            }
+            if (result instanceof Promise) {
+              return result.then(
+                (v: unknown) => {
+                  end({ outcome: 'ok' });
+                  return v;
+                },
+                (err: unknown) => {
+                  end({ outcome: 'error' });
+                  throw err;
+                },
+              );
+            }
+            end({ outcome: 'ok' });
+            return result;
+          };
+          timed.set(prop, wrapper);
+        }
+        return wrapper;
+      },
+    });
+  }
+
+  text(): Promise<string> {
+    return this.registry.metrics();
+  }
+}
+
+export interface MetricsListener {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** `/metrics` on its own listener, meant for loopback or a private network only. */
+export function serveMetrics(metrics: Metrics, host: string, port: number): Promise<MetricsListener> {
+  const server = http.createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0];
+    const send = (status: number, text: string, headers: http.OutgoingHttpHeaders = {}): void => {
+      res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...headers }).end(req.method === 'HEAD' ? undefined : text);
+    };
+    if (path !== '/metrics') return send(404, 'not found');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(405, 'method not allowed', { allow: 'GET, HEAD' });
+    metrics.text().then(
+      (text) => send(200, text, { 'content-type': metrics.registry.contentType }),
+      () => send(500, 'metrics unavailable'),
+    );
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve({
+        port: (server.address() as AddressInfo).port,
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
+    });
+  });
+}
