@@ -1,7 +1,8 @@
 // Load test of the score server: autocannon against the three actions on a freshly filled
 // SQLite database, beside a bare node:http server answering a constant text in the same run.
 // Each server runs in a child process of its own so the load generator does not share its
-// event loop. Loopback only; every run is bounded in time.
+// event loop. Loopback only; every run is bounded in time. BENCH_METRICS=1 runs the app with
+// its metrics counting, as with METRICS_PORT set, to show what they cost.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -14,6 +15,7 @@ import { issueTicket } from '../server/runs/ticket.js';
 import { buildApp } from '../server/app.js';
 import { STEPS_PER_MINUTE, type Level } from '../tools/sim/play.js';
 import { recordBotRun } from '../tools/sim/record-run.js';
+import { Metrics } from '../server/metrics.js';
 import { SqliteStore } from '../server/store/sqlite.js';
 import type { LevelId } from '../server/validate.js';
 
@@ -77,6 +79,7 @@ async function serveApp(dbFile: string, pageDir: string): Promise<void> {
       queue: 10_000,
       onVerdict: (v) => process.send?.({ verdict: v.outcome, cpuMs: v.cpuMs, steps: v.steps }),
     },
+    metrics: process.env.BENCH_METRICS === '1' ? new Metrics() : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   process.send?.({ port: (app.server.address() as { port: number }).port });

@@ -14,14 +14,15 @@ let elsewhere: string;
 beforeAll(async () => {
   app = path.join(tempDir('bundle'), 'qoro');
   elsewhere = tempDir('elsewhere');
-  // The project's files as a clone has them (tracked and new, without what git ignores)...
-  const { stdout } = await run('git', ['ls-files', '-co', '--exclude-standard', '-z'], { cwd: REPO_ROOT, maxBuffer: 64 << 20 });
-  for (const file of stdout.split('\0').filter((f) => f !== '')) {
-    const from = path.join(REPO_ROOT, file);
-    if (!fs.existsSync(from)) continue; // deleted but not yet committed
-    fs.mkdirSync(path.dirname(path.join(app, file)), { recursive: true });
-    fs.copyFileSync(from, path.join(app, file));
-  }
+  // The project's files as a clone has them, without what the build and the tests make...
+  const made = new Set(['.git', 'node_modules', 'dist', 'data', 'coverage', '.pgdata']);
+  fs.cpSync(REPO_ROOT, app, {
+    recursive: true,
+    filter: (from) => {
+      const rel = path.relative(REPO_ROOT, from);
+      return !made.has(rel.split(path.sep)[0] as string) && !rel.endsWith('.log');
+    },
+  });
   // ...and the installed dependencies, hard-linked: pruning unlinks, it never writes into a file.
   await run('cp', ['-al', path.join(REPO_ROOT, 'node_modules'), path.join(app, 'node_modules')]);
   await run('npm', ['run', 'build'], { cwd: app });
