@@ -11,4 +11,6 @@ export interface ServerBundle {
 export const SERVER_BUNDLES: readonly ServerBundle[] = [
   { entry: 'server/main.ts', out: 'server.js' },
   { entry: 'server/cli.ts', out: 'scores.js' },
+  // Started by file name from the bundled server (server/runs/pool.ts), so it sits beside it.
+  { entry: 'server/runs/replay-worker.ts', out: 'replay-worker.js' },
 ];

@@ -11,9 +11,9 @@
  * bundled, so what runs is what was tested.
  *
  * Another entry point, such as the script of a worker thread that the server starts by file
- * name, is one more row in SERVER_BUNDLES (server/bundles.ts): it is then built here with the
- * same settings and never served as a page file. Start such a worker from
- * `new URL('./<out>', import.meta.url)`, which names the bundle in dist/ once built; the
+ * name (the replay worker is one), is one more row in SERVER_BUNDLES (server/bundles.ts): it is
+ * then built here with the same settings and never served as a page file. Start such a worker
+ * from `new URL('./<out>', import.meta.url)`, which names the bundle in dist/ once built; the
  * defaults for the page and data folders resolve the same way (see server/config.ts).
  *
  * Run after the page build, which empties the folder first; `npm run build` does both.
@@ -23,6 +23,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { SERVER_BUNDLES } from '../server/bundles.js';
+import { sourceBuildId } from '../src/run/build.js';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -35,6 +36,9 @@ const BANNER = "import { createRequire as __qoroRequire } from 'node:module';\nc
 
 export async function buildServer(outDir = join(ROOT, 'dist')): Promise<{ file: string; bytes: number }[]> {
   const out = resolve(outDir);
+  // The same build id as the page's, so that the server takes the built page's run records;
+  // a bundle cannot work it out from the source beside it.
+  const define = { QORO_BUILD_ID: JSON.stringify(sourceBuildId(ROOT)) };
   mkdirSync(out, { recursive: true });
   const built: { file: string; bytes: number }[] = [];
   for (const bundle of SERVER_BUNDLES) {
@@ -48,6 +52,7 @@ export async function buildServer(outDir = join(ROOT, 'dist')): Promise<{ file: 
       target: 'node20',
       external: EXTERNAL,
       banner: { js: BANNER },
+      define,
       // Readable stack traces in the logs matter more than a few hundred KB on a server.
       minify: false,
       legalComments: 'eof',

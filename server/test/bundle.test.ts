@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildId, encodeRun } from '../runs/run-lib.js';
 import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
+import { post } from './run-helpers.js';
 
 const run = promisify(execFile);
 
@@ -57,6 +59,21 @@ describe('the built server, pruned to production dependencies', () => {
 
     expect((await request(server.port, score('act=addsgeths&lid=3&uname=nima&score=2380'))).text).toBe('2380');
     expect((await request(server.port, score('act=gettop8&lid=3'))).text).toBe('1. nima 2380');
+
+    // A run record is replayed in a worker thread started from its own bundle beside the server's.
+    const ticket = JSON.parse((await request(server.port, '/run/ticket')).text) as { ticket: string; seed: number };
+    const record = { format: 1 as const, build: buildId(), ticket: ticket.ticket, seed: ticket.seed, steps: 30, inputs: [], replies: [] };
+    expect((await post(server.port, '/run/verify', encodeRun(record))).status).toBe(202);
+    const verdict = await new Promise<Record<string, unknown>>((resolve) => {
+      const look = (): void => {
+        const found = server.output.flatMap((l) => l.split('\n')).filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>).find((e) => e.msg === 'run refused' || e.msg === 'run verified');
+        if (found !== undefined) resolve(found);
+        else setTimeout(look, 50);
+      };
+      look();
+    });
+    // Replayed to its end, the record submitted nothing: the game itself ran in the worker.
+    expect(verdict).toMatchObject({ reason: 'no-submission', replayed: true, steps: 30 });
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
 

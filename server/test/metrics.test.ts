@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, SettingsError } from '../config.js';
 import { Metrics, serveMetrics, type MetricsListener } from '../metrics.js';
 import { SqliteStore } from '../store/sqlite.js';
-import type { ScoreStore } from '../store/store.js';
 import { killSpawned, request, score, spawnServer, startApp, tempDir, type RunningApp } from './helpers.js';
 
 /** The value of one series in a scrape, or undefined when it is absent. */
@@ -96,17 +95,9 @@ describe('the counts', () => {
 
 describe('a store call that fails', () => {
   it('is timed as an error, and the refused submission counted as the store being unavailable', async () => {
-    const failing: ScoreStore = {
-      kind: 'sqlite',
-      best: async () => 0,
-      top: async () => [],
-      submit: async () => {
-        throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
-      },
-      list: async () => [],
-      remove: async () => 0,
-      ping: async () => {},
-      close: async () => {},
+    const failing = freshStore();
+    failing.submit = async () => {
+      throw Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR' });
     };
     const metrics = new Metrics({ processMetrics: false });
     const app = await startApp({ store: failing, metrics });
