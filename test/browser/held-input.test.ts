@@ -2,12 +2,29 @@
  * Input made while a step waits for the score server, in Chromium on the test's clock: it
  * reaches the game after that step, in the order it was made, never the waiting step itself.
  * The level's board asks for its top eight in its alarm, before the step's keyboard and
- * pointer phases, so a key or a move handed over mid-wait would act in the waiting step.
+ * pointer phases, so a key or a move handed over mid-wait would act in the waiting step. The
+ * run's record then puts such input where the game saw it: a run with moves made during its
+ * waits replays in Node to the same ship, step for step, and the same submission.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { SHIP } from '../../src/player/ship.js';
-import { CHROMIUM, instanceOnPage, openPage, replyCame, roomOf, roomToPage, runFor, runFrames, usePageAndBrowser, type Opened } from './harness.js';
+import { decodeRun } from '../../src/run/codec.js';
+import { replayRun, submissionOf } from '../../src/run/replay.js';
+import {
+  CHROMIUM,
+  advanceSteps,
+  advanceToRoom,
+  instanceOnPage,
+  openPage,
+  replyCame,
+  roomOf,
+  roomToPage,
+  runFor,
+  runFrames,
+  usePageAndBrowser,
+  type Opened,
+} from './harness.js';
 
 const SCORE_HEADER = { 'x-qoro-scores': '1', 'content-type': 'text/plain; charset=utf-8' };
 
@@ -98,3 +115,109 @@ describe.skipIf(!CHROMIUM)('input while a step waits for the score server, in Ch
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in Chromium', () => {
+  const shared = usePageAndBrowser();
+  let opened: Opened;
+  let page: Page;
+  const posted: Buffer[] = [];
+  /** Where each score request moves the pointer to while the game waits for it, in turn. */
+  const moves = [
+    [600, 450],
+    [150, 200],
+    [500, 120],
+  ];
+  let requests = 0;
+
+  beforeAll(async () => {
+    opened = await openPage(shared.browser, shared.served, {
+      seed: null,
+      viewport: { width: 800, height: 600 },
+      beforeLoad: async (p) => {
+        await p.route('**/run/ticket', (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ ticket: 'v1.test-ticket.signature', seed: 515151 }) }),
+        );
+        await p.route('**/run/verify', (route) => {
+          posted.push(route.request().postDataBuffer() ?? Buffer.alloc(0));
+          return route.fulfill({ status: 202, contentType: 'application/json', body: '{"queued":true}' });
+        });
+        // The real server answers, once the pointer has moved while the game waits.
+        await p.route('**/yrtHSdb.php*', async (route) => {
+          const [x, y] = moves[requests++ % moves.length];
+          await p.mouse.move(x, y);
+          await route.continue();
+        });
+      },
+    });
+    page = opened.page;
+    await runFor(page, 100);
+  });
+  afterAll(async () => {
+    await page?.unrouteAll({ behavior: 'ignoreErrors' });
+    await opened?.context.close();
+  });
+
+  const ship = async () => (await page.evaluate(() => window.__qoro.instances('player')))[0];
+
+  it('replays in Node to the same ship at the steps around each wait, and to the same submission', async () => {
+    for (const key of ['KeyH', 'KeyO', 'KeyL', 'KeyD']) {
+      await page.keyboard.press(key);
+      await advanceSteps(page, 1);
+    }
+    const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
+    await page.mouse.click(planet.x, planet.y);
+    await advanceToRoom(page, 1);
+    // The ship where the page has it just after each of the level's opening waits, and a step later.
+    const seen = new Map<number, { x: number; y: number }>();
+    for (let wait = 0; wait < 2; wait++) {
+      await untilWaiting(page);
+      await replyCame(page);
+      const step = await page.evaluate(() => window.__qoro.steps);
+      seen.set(step, await ship());
+      await runFrames(page, 1);
+      seen.set(step + 1, await ship());
+    }
+    expect(requests).toBe(2);
+    await earnAndLose(page);
+    for (let i = 0; i < 600 && posted.length === 0; i++) await advanceSteps(page, 1);
+    expect(posted).toHaveLength(1);
+    const sent = opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
+    expect(sent).toHaveLength(1);
+
+    const replayed = new Map<number, { x: number; y: number }>();
+    const result = await replayRun(decodeRun(new Uint8Array(posted[0])), {
+      afterStep: (game) => {
+        const p = game.first('player');
+        if (seen.has(game.steps) && p) replayed.set(game.steps, { x: p.x, y: p.y });
+      },
+    });
+    expect(replayed).toEqual(seen);
+    expect(result.submissions).toEqual([{ step: expect.any(Number), ...submissionOf(decodeURIComponent(sent[0]))! }]);
+    expect(opened.errors).toEqual([]);
+  }, 240_000);
+});
+
+/** Flies level with the first enemy until the score reaches 48, then into one until the ship is lost. */
+async function earnAndLose(page: Page, budget = 12000): Promise<void> {
+  const score = async () => (await page.evaluate(() => window.__qoro.global('score'))) as number;
+  const lost = async () => (await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) > 0;
+  const enemies = () => page.evaluate(() => window.__qoro.instances('en_norm_BABA'));
+  let steps = 0;
+  for (;;) {
+    while ((await score()) < 48 && !(await lost())) {
+      const enemy = (await enemies()).find((e) => e.x > 200 && e.x < 800);
+      await pointTo(page, 120, enemy?.y ?? 300);
+      steps += await advanceSteps(page, 10);
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if (!(await lost())) break;
+    await pointTo(page, 120, 300);
+    steps += await advanceSteps(page, 200);
+  }
+  while (!(await lost())) {
+    const enemy = (await enemies()).find((e) => e.x > 0 && e.x < 800);
+    if (enemy) await pointTo(page, enemy.x, enemy.y);
+    steps += await advanceSteps(page, 2);
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+}
