@@ -358,8 +358,8 @@ export class PageInput {
       this.resumingPointer = null;
       return;
     }
-    if (e.pointerType === 'touch' && this.steering() === 'relative') this.finger = null;
-    else this.follow(e, false);
+    // A lifted finger leaves the pointer where it is when it steers by its motion.
+    if (e.pointerType !== 'touch' || this.steering() !== 'relative') this.follow(e, false);
     if (e.pointerType === 'touch') this.finger = null;
     const button = buttonOf(e);
     if (button && this.buttons.delete(button)) this.target.pointerUp(button);
