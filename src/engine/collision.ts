@@ -3,7 +3,7 @@
  * axis-aligned and moved to the position; precise sprites also consult their frame's mask.
  */
 import type { Core, Instance } from './instance.js';
-import { cos, sin } from './maths.js';
+import { sinCos } from './maths.js';
 
 /** A half-open box: left and top inclusive, right and bottom exclusive. */
 export interface Box {
@@ -14,6 +14,8 @@ export interface Box {
 }
 
 const DEG = Math.PI / 180;
+/** Scratch for the sine and cosine of a rotation. */
+const SC = new Float64Array(2);
 
 /** The instance's box; false when it has no sprite and so no box. */
 export function boxOf(inst: Instance, out: Box): boolean {
@@ -51,8 +53,9 @@ export function refreshBox(inst: Core): boolean {
     return true;
   }
   // Counter-clockwise on screen, where y grows downward.
-  const c = cos(a * DEG);
-  const sn = sin(a * DEG);
+  sinCos(a * DEG, SC);
+  const sn = SC[0];
+  const c = SC[1];
   let minX = Infinity;
   let minY = Infinity;
   let maxX = -Infinity;
@@ -95,8 +98,9 @@ export function maskAt(inst: Core, x: number, y: number): boolean {
   const dy = y - inst.y;
   const a = (inst.angle % 360) * DEG;
   // Undo the rotation, then the scale, to find the frame pixel under the point.
-  const c = cos(a);
-  const sn = sin(a);
+  sinCos(a, SC);
+  const sn = SC[0];
+  const c = SC[1];
   const ux = dx * c - dy * sn;
   const uy = dx * sn + dy * c;
   const px = Math.floor(ux / inst.xScale + s.originX);

@@ -3,7 +3,7 @@
  * same list; the engine never touches a canvas.
  */
 import type { Catalogue } from './catalogue.js';
-import { cos, sin } from './maths.js';
+import { sinCos } from './maths.js';
 import type { Core, Instance } from './instance.js';
 import type { DrawItem, FontDef, HAlign, Names, SpriteDef, TextDrawItem, TextLine, VAlign } from './types.js';
 import { str } from './values.js';
@@ -45,6 +45,8 @@ export function lineWidth(font: FontDef, line: string): number {
 }
 
 const DEG = Math.PI / 180;
+/** Scratch for the sine and cosine of a rotation. */
+const SC = new Float64Array(2);
 
 /**
  * The display list is kept in typed columns while a step draws; item objects are made only
@@ -245,8 +247,9 @@ export class Drawer<N extends Names = Names> {
     const parts = splitLines(text);
     const total = parts.length * lh;
     const lift = vAlign === 'middle' ? Math.round(total / 2) : vAlign === 'bottom' ? Math.round(total) : 0;
-    const c = cos(angle * DEG);
-    const s = sin(angle * DEG);
+    sinCos(angle * DEG, SC);
+    const s = SC[0];
+    const c = SC[1];
     const lines: TextLine[] = parts.map((line, k) => {
       const w = lineWidth(font, line) * xScale;
       const dx = hAlign === 'center' ? -w / 2 : hAlign === 'right' ? -w : 0;

@@ -9,7 +9,10 @@
 import type { Game } from './game.js';
 import type { CompiledPath } from './path.js';
 import type { EventTable, Names, SpriteDef, TimelineDef, TypeInfo } from './types.js';
-import { dcos, dsin, hypot, snap, pointDirection } from './values.js';
+import { dsinCos, hypot, snap, pointDirection } from './values.js';
+
+/** Scratch for a direction's sine and cosine. */
+const SC = new Float64Array(2);
 
 export const ALARM_COUNT = 12;
 
@@ -81,8 +84,9 @@ export class Core {
   }
 
   fromPolar(): void {
-    this.hSpeed = snap(this.speed * dcos(this.direction));
-    this.vSpeed = snap(-this.speed * dsin(this.direction));
+    dsinCos(this.direction, SC);
+    this.hSpeed = snap(this.speed * SC[1]);
+    this.vSpeed = snap(-this.speed * SC[0]);
   }
 
   fromComponents(): void {

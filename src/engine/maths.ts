@@ -408,6 +408,37 @@ export function cos(x: number): number {
   return (n + 1) & 2 ? -v : v;
 }
 
+/**
+ * The sine and cosine of one x at once, into out[0] and out[1]: the bits of `sin` and `cos`,
+ * with one reduction and one call where a rotation needs both.
+ */
+export function sinCos(x: number, out: Float64Array): void {
+  const ix = highWord(x) & 0x7fffffff;
+  let n = 0;
+  let a = x;
+  let b = 0;
+  let tail = false;
+  if (ix > 0x3fe921fb) {
+    if (ix >= 0x7ff00000) {
+      out[0] = NaN;
+      out[1] = NaN;
+      return;
+    }
+    Y[0] = x;
+    n = remPio2() & 3;
+    a = Y[0];
+    b = Y[1];
+    tail = true;
+  }
+  // The quadrant swaps the two kernels' roles; an odd quadrant only comes out of a reduction.
+  const s = kernelSin(a, b, tail);
+  const c = kernelCos(a, b);
+  const sinV = n & 1 ? c : s;
+  const cosV = n & 1 ? s : c;
+  out[0] = n & 2 ? -sinV : sinV;
+  out[1] = (n + 1) & 2 ? -cosV : cosV;
+}
+
 const ATAN_HI = [
   word(0x3fddac67, 0x0561bb4f),
   word(0x3fe921fb, 0x54442d18),

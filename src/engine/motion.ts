@@ -3,7 +3,10 @@
  * following, then the speeds) and the animation phase that ends the step.
  */
 import type { Core } from './instance.js';
-import { dcos, dsin } from './values.js';
+import { dsinCos } from './values.js';
+
+/** Scratch for the gravity direction's sine and cosine. */
+const SC = new Float64Array(2);
 
 /** How close a frame index must come to a whole number to be taken as it. */
 const FRAME_EPSILON = 1e-9;
@@ -20,9 +23,9 @@ export function movement(order: readonly Core[]): void {
     }
     if (inst.gravity !== 0) {
       const g = inst.gravity;
-      const d = inst.gravityDirection;
-      inst.hSpeed += g * dcos(d);
-      inst.vSpeed -= g * dsin(d);
+      dsinCos(inst.gravityDirection, SC);
+      inst.hSpeed += g * SC[1];
+      inst.vSpeed -= g * SC[0];
       inst.fromComponents();
     }
     if (inst.path !== null) followPath(inst);

@@ -1,5 +1,5 @@
 /** Number and text conversions, colours and plane geometry shared by the engine and the game. */
-import { atan2, cos, hypot, sin } from './maths.js';
+import { atan2, cos, hypot, sin, sinCos } from './maths.js';
 
 export { hypot };
 
@@ -60,6 +60,13 @@ export function cut6(v: number): number {
 
 export const dcos = (deg: number): number => cut6(cos(deg * DEG));
 export const dsin = (deg: number): number => cut6(sin(deg * DEG));
+
+/** `dsin(deg)` and `dcos(deg)` into out[0] and out[1], with one reduction and one call. */
+export function dsinCos(deg: number, out: Float64Array): void {
+  sinCos(deg * DEG, out);
+  out[0] = cut6(out[0]);
+  out[1] = cut6(out[1]);
+}
 
 /** A result within 0.0001 of a whole number becomes that whole number. */
 export function snap(v: number): number {

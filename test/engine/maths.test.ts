@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { atan, atan2, cos, hypot, sin } from '../../src/engine/maths.js';
-import { dcos, dsin, lengthdirX, pointDirection, pointDistance } from '../../src/engine/values.js';
-import { digest } from './maths-sample.js';
+import { atan, atan2, cos, hypot, sin, sinCos } from '../../src/engine/maths.js';
+import { dcos, dsin, dsinCos, lengthdirX, pointDirection, pointDistance } from '../../src/engine/values.js';
+import { digest, forEachSample } from './maths-sample.js';
 
 // Bit patterns taken once from Node 20's Math.*: the module must give V8's bits in any engine.
 const f64 = new Float64Array(1);
@@ -421,6 +421,31 @@ describe('30,000 arguments of every kind', () => {
     ['hypot', hypot, 'c09045d5'],
   ] as const)('%s gives the bits of V8', (_name, fn, pinned) => {
     expect(digest(fn, 30000)).toBe(pinned);
+  });
+});
+
+describe('sine and cosine at once', () => {
+  it("gives sin's and cos's bits for the whole degrees, 30,000 arguments of every kind and the special values", () => {
+    const out = new Float64Array(2);
+    const xs: number[] = [0, -0, NaN, Infinity, -Infinity, 1e-300, Number.MIN_VALUE, 1e300, -1e22, Math.PI / 4, -Math.PI / 2];
+    for (let d = 0; d < 360; d++) xs.push(d * DEG, (d + 0.5) * DEG);
+    forEachSample(30000, (a) => xs.push(a));
+    const wrong = xs.filter((x) => {
+      sinCos(x, out);
+      return bits(out[0]) !== bits(sin(x)) || bits(out[1]) !== bits(cos(x));
+    });
+    expect(wrong).toEqual([]);
+  });
+
+  it('gives dsin and dcos for the hundredths of a degree from -720 to 720', () => {
+    const out = new Float64Array(2);
+    const wrong: number[] = [];
+    for (let k = -72000; k <= 72000; k++) {
+      const deg = k / 100;
+      dsinCos(deg, out);
+      if (bits(out[0]) !== bits(dsin(deg)) || bits(out[1]) !== bits(dcos(deg))) wrong.push(deg);
+    }
+    expect(wrong).toEqual([]);
   });
 });
 
