@@ -1,15 +1,29 @@
 /**
- * A run played in Chromium and its record: with a ticket from the server, a name typed on the
- * map, a level entered and a ship lost with 48 or more, the record the page posts after the
- * submission's reply replays in Node to the very submission the page sent: level, name, score,
- * and the step it was sent in. Time in the page is the test's clock.
+ * A run played in Chromium and its record: with a ticket, a name typed on the map, a level
+ * entered and a ship lost with 48 or more, the record the page posts after the submission's
+ * reply replays in Node to the very submission the page sent: level, name, score, and the step
+ * it was sent in. Then the same against the real server under SCORES_VERIFY=require: the run
+ * reaches the board once verified. Time in the page is the test's clock.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRun } from '../../src/run/codec.js';
 import { buildId } from '../../src/run/build.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
-import { CHROMIUM, advanceSteps, advanceToRoom, instanceOnPage, openPage, roomToPage, runFor, usePageAndBrowser, type Opened } from './harness.js';
+import {
+  CHROMIUM,
+  advanceSteps,
+  advanceToRoom,
+  instanceOnPage,
+  launchBrowser,
+  openPage,
+  roomToPage,
+  runFor,
+  servePage,
+  usePageAndBrowser,
+  type Opened,
+  type Served,
+} from './harness.js';
 
 const LONG = 240_000;
 const TICKET = { ticket: 'v1.test-ticket.signature', seed: 424242 };
@@ -43,6 +57,25 @@ async function earnAndLose(page: Page, budget = 12000): Promise<void> {
   }
 }
 
+/** Types `keys` on the map and accepts the name, enters level 1 and plays a life to its submission; the submission the page sent. */
+async function playToSubmission(opened: Opened, keys: readonly string[], posted: () => number): Promise<{ lid: number; name: string; score: number }> {
+  const page = opened.page;
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    await advanceSteps(page, 1);
+  }
+  await page.keyboard.press('Enter');
+  await advanceSteps(page, 2);
+  const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
+  await page.mouse.click(planet.x, planet.y);
+  await advanceToRoom(page, 1);
+  await earnAndLose(page);
+  for (let i = 0; i < 600 && posted() === 0; i++) await advanceSteps(page, 1);
+  const sent = opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
+  expect(sent).toHaveLength(1);
+  return submissionOf(decodeURIComponent(sent[0]))!;
+}
+
 describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
   const shared = usePageAndBrowser();
   let opened: Opened;
@@ -71,26 +104,11 @@ describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
   });
 
   it('replays in Node to the submission the page sent, at its step', async () => {
-    const page = opened.page;
-    for (const key of ['Shift+KeyR', 'KeyE', 'KeyC', 'Space', 'KeyA']) {
-      await page.keyboard.press(key);
-      await advanceSteps(page, 1);
-    }
-    await page.keyboard.press('Enter');
-    await advanceSteps(page, 2);
-    expect(await global(page, 'player_name')).toBe('Rec a');
-    const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
-    await page.mouse.click(planet.x, planet.y);
-    await advanceToRoom(page, 1);
-    await earnAndLose(page);
-    for (let i = 0; i < 600 && posted.length === 0; i++) await advanceSteps(page, 1);
-    expect(posted).toHaveLength(1);
-    expect(postTypes).toEqual(['application/octet-stream']);
-    const sent = opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
-    expect(sent).toHaveLength(1);
-    const submission = submissionOf(decodeURIComponent(sent[0]))!;
+    const submission = await playToSubmission(opened, ['Shift+KeyR', 'KeyE', 'KeyC', 'Space', 'KeyA'], () => posted.length);
     expect(submission).toMatchObject({ lid: 1, name: 'Rec a' });
     expect(submission.score).toBeGreaterThanOrEqual(48);
+    expect(posted).toHaveLength(1);
+    expect(postTypes).toEqual(['application/octet-stream']);
 
     const record = decodeRun(new Uint8Array(posted[0]));
     expect(record).toMatchObject({ build: buildId(), ticket: TICKET.ticket, seed: TICKET.seed });
@@ -119,4 +137,59 @@ describe.skipIf(!CHROMIUM)('a run recorded in Chromium', () => {
       await fixed.context.close();
     }
   });
+});
+
+describe.skipIf(!CHROMIUM)('a run played in Chromium, verified by the server under SCORES_VERIFY=require', () => {
+  let served: Served;
+  let browser: Browser;
+  let opened: Opened;
+  let ticketAt = 0;
+  let verifyStatus = 0;
+  let posts = 0;
+  let boardBefore = '';
+  const board = async () => (await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`)).text();
+
+  beforeAll(async () => {
+    [served, browser] = await Promise.all([servePage({ SCORES_VERIFY: 'require' }), launchBrowser()]);
+    opened = await openPage(browser, served, {
+      seed: null,
+      viewport: { width: 1024, height: 768 },
+      beforeLoad: async (p) => {
+        await p.route('**/run/ticket', async (route: Route) => {
+          ticketAt = Date.now();
+          await route.continue();
+        });
+        // The page's clock runs faster than the server's: the record waits until its steps
+        // could have been played since the ticket, then goes to the server as the page sent it.
+        await p.route('**/run/verify', async (route: Route) => {
+          posts++;
+          const record = decodeRun(new Uint8Array(route.request().postDataBuffer()!));
+          const { minSeconds } = await replayRun(record);
+          const wait = ticketAt + minSeconds * 1000 + 500 - Date.now();
+          if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+          boardBefore = await board();
+          const response = await route.fetch();
+          verifyStatus = response.status();
+          await route.fulfill({ response });
+        });
+      },
+    });
+    await runFor(opened.page, 100);
+  }, LONG);
+  afterAll(async () => {
+    await opened?.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await opened?.context.close();
+    await browser?.close();
+    await served?.stop();
+  });
+
+  it('reaches the board once its record has been replayed', async () => {
+    const submission = await playToSubmission(opened, ['KeyV', 'KeyE', 'KeyR', 'KeyI'], () => posts);
+    expect(submission.name).toBe('veri');
+    await expect.poll(() => verifyStatus, { timeout: 120_000, interval: 200 }).toBe(202);
+    // Stored but not shown before its replay had confirmed it.
+    expect(boardBefore).not.toContain('veri');
+    await expect.poll(board, { timeout: 15_000, interval: 200 }).toContain(`. veri ${submission.score}`);
+    expect(opened.errors).toEqual([]);
+  }, LONG);
 });
