@@ -1,0 +1,136 @@
+/**
+ * A run played in Firefox and WebKit and its record, as the Chromium test does it: with a ticket
+ * from the real server, a name typed on the map, level 1 entered and a ship lost with 48 or more,
+ * the record the page posts after the submission's reply replays in Node to the submission the
+ * page sent, at its step. The frames are the test's (suite-page.ts); the page's own fetch is
+ * watched from inside it, since these drivers route no requests.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { decodeRun } from '../../src/run/codec.js';
+import { replayRun, submissionOf } from '../../src/run/replay.js';
+import { launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
+import { SuitePage, serveSuite, type SuiteServed } from './suite-page.js';
+
+const LONG = 300_000;
+const ENGINES: EngineName[] = ['firefox', 'webkit'];
+const NAMES: Record<string, string> = { firefox: 'recf', webkit: 'recw' };
+
+declare global {
+  interface Window {
+    /** What the page fetched, seen from inside it: run records (base64) and submissions. */
+    __seen: { records: string[]; submissions: string[] };
+  }
+}
+
+/** Wraps the page's fetch so that run records and submissions are kept as they go out. */
+function watchFetch(): void {
+  const seen = { records: [] as string[], submissions: [] as string[] };
+  Object.defineProperty(window, '__seen', { value: seen });
+  const real = window.fetch.bind(window);
+  window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('run/verify') && init?.body instanceof Uint8Array) {
+      const bytes: Uint8Array = init.body;
+      let text = '';
+      for (let i = 0; i < bytes.length; i++) text += String.fromCharCode(bytes[i]);
+      seen.records.push(btoa(text));
+    }
+    const at = url.indexOf('yrtHSdb.php?act=addsgeths');
+    if (at >= 0) seen.submissions.push(decodeURIComponent(url.slice(at)));
+    return real(input, init);
+  };
+}
+
+/** One call to the page for a stretch of steps and what the flight looks at after it. */
+function look(page: SuitePage, n: number) {
+  return page.s.evaluate(async (k: number) => {
+    const steps = k > 0 ? await window.__frames.steps(k) : 0;
+    return {
+      steps,
+      score: window.__qoro.global('score') as number,
+      lost: window.__qoro.instances('msg_score_final').length > 0,
+      enemies: window.__qoro.instances('en_norm_BABA'),
+    };
+  }, n);
+}
+
+/** Level with the first enemy until 48 points, then into one until the ship is lost. */
+async function earnAndLose(page: SuitePage, budget = 12000): Promise<void> {
+  let steps = 0;
+  let seen = await look(page, 0);
+  for (;;) {
+    while (seen.score < 48 && !seen.lost) {
+      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
+      await page.pointTo(120, enemy?.y ?? 300);
+      seen = await look(page, 10);
+      steps += seen.steps;
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if (!seen.lost) break;
+    await page.pointTo(120, 300);
+    seen = await look(page, 200);
+    steps += seen.steps;
+  }
+  while (!seen.lost) {
+    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
+    if (enemy) await page.pointTo(enemy.x, enemy.y);
+    seen = await look(page, 2);
+    steps += seen.steps;
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+}
+
+let served: SuiteServed;
+beforeAll(async () => {
+  if (ENGINES.every((e) => missing(e))) return;
+  served = await serveSuite();
+}, 120_000);
+afterAll(() => served?.stop());
+
+describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine', ({ engine }) => {
+  let s: BrowserSession;
+  let page: SuitePage;
+
+  beforeAll(async () => {
+    if (missing(engine)) return;
+    s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
+    page = new SuitePage(s);
+    // No seed in the address: the page asks the server for a ticket.
+    await page.open(`${served.url}suite.html`);
+    await s.evaluate(watchFetch);
+  }, 120_000);
+  afterAll(() => s?.close());
+
+  it.skipIf(!!missing(engine))(
+    'replays in Node to the submission the page sent, at its step',
+    async () => {
+      for (const ch of NAMES[engine]) {
+        await s.type(ch);
+        await page.steps(1);
+      }
+      for (let i = 0; i < 70 && (await page.instances('keyboard_getname')).length > 0; i++) await page.steps(10);
+      expect(await page.global('player_name')).toBe(NAMES[engine]);
+      const [planet] = await page.instances('planet_1_Ostooreh');
+      await page.clickAt(planet.x, planet.y);
+      await page.toRoom(1);
+      await earnAndLose(page);
+      let seen = await s.evaluate(() => window.__seen);
+      for (let i = 0; i < 120 && seen.records.length === 0; i++) {
+        await page.steps(5);
+        seen = await s.evaluate(() => window.__seen);
+      }
+      expect(seen.submissions).toHaveLength(1);
+      expect(seen.records).toHaveLength(1);
+      const submission = submissionOf(seen.submissions[0])!;
+      expect(submission).toMatchObject({ lid: 1, name: NAMES[engine] });
+      expect(submission.score).toBeGreaterThanOrEqual(48);
+
+      const record = decodeRun(new Uint8Array(Buffer.from(seen.records[0], 'base64')));
+      expect(record.ticket).not.toBeNull();
+      const result = await replayRun(record);
+      expect(result).toMatchObject({ stoppedBy: 'end', debugUsed: false, submissions: [{ step: record.steps, ...submission }] });
+      expect(await s.errors()).toEqual([]);
+    },
+    LONG,
+  );
+});
