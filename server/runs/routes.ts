@@ -24,10 +24,13 @@ export interface RunLimits {
   ticketMaxAgeMs: number;
 }
 
-// The codec's own caps: a pointer moving in every step, the most a record grows, fills a
-// mebibyte in about two hours, the longest replay allowed.
+// A pointer moving in every step, the most a record grows, makes two hours (the longest replay
+// allowed) about 0.75 MB, 1.3 MB inflated and 441,000 inputs. The record is decoded on the
+// event loop, so the caps stay close above that: the largest takes about 100 ms to decode.
 export const RUN_LIMITS: RunLimits = {
-  ...DECODE_LIMITS,
+  maxBytes: DECODE_LIMITS.maxBytes,
+  maxInflated: 4 * 1024 * 1024,
+  maxInputs: 600_000,
   maxSteps: 2 * 3600 * 60,
   cpuBudgetMs: 5000,
   ticketMaxAgeMs: 12 * 3600 * 1000,

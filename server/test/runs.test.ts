@@ -91,6 +91,11 @@ describe('tickets', () => {
   });
 });
 
+/** Key presses and releases, one a step: little to send, much to read. */
+function manyKeys(n: number): RunRecord['inputs'] {
+  return Array.from({ length: n }, (_, i) => ({ step: Math.floor(i / 2), input: { kind: i % 2 === 0 ? ('keyDown' as const) : ('keyUp' as const), code: 65 } }));
+}
+
 function withFormat(bytes: Uint8Array, format: number): Uint8Array {
   const copy = Uint8Array.from(bytes);
   copy[2] = format;
@@ -108,6 +113,7 @@ describe('a record refused before any replay', () => {
     // A valid header before a body that inflates to 64 MiB of zeros.
     ['a decompression bomb', () => Buffer.concat([encodeRun(fine()).subarray(0, 3), zlib.deflateRawSync(Buffer.alloc(64 << 20))]), 413, 'bomb'],
     ['a body over the size cap', () => Buffer.alloc(1100 * 1024, 7), 413, 'too-large'],
+    ['more inputs than the cap', () => encodeRun(fine({ inputs: manyKeys(600_001), steps: 300_001 })), 413, 'too-large'],
     ['a record of another build', () => encodeRun(fine({ build: 'some-other-build' })), 422, 'other-build'],
     ['a record without a ticket', () => encodeRun(fine({ ticket: null })), 422, 'no-ticket'],
     ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],
