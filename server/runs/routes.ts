@@ -99,9 +99,10 @@ function json(reply: FastifyReply, status: number, body: unknown): FastifyReply 
   return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
-/** The pool's queue length, for whoever reports on the server. */
+/** What the routes leave for whoever reports on the server. */
 export interface RunRoutes {
-  readonly pool: ReplayPool;
+  /** Records waiting for a worker, and replays running. */
+  load(): { queued: number; running: number };
 }
 
 export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions): Promise<RunRoutes> {
@@ -252,5 +253,5 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     }
   }
 
-  return { pool };
+  return { load: () => ({ queued: pool.queued, running: pool.running }) };
 }
