@@ -31,7 +31,7 @@ export interface AppOptions {
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
-  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'recent'>;
+  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'recent' | 'mayWrite' | 'metrics'>;
 }
 
 // The page is one bundled same-origin script with same-origin images and data; it fetches
@@ -297,7 +297,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.verify !== undefined && verifyMode !== 'off') {
     const { mode: _mode, ...runOptions } = options.verify;
     await app.register(async (child) => {
-      await runRoutes(child, { ...runOptions, store, submitLimit, recent });
+      await runRoutes(child, { ...runOptions, store, submitLimit, recent, metrics, mayWrite: (request) => origins.mayWrite(request) });
     });
   }
 

@@ -1,8 +1,10 @@
 // Run tickets and run records: GET /run/ticket hands out a signed seed; POST /run/verify takes a
 // record, checks what is cheap to check, and queues the rest for a replay that decides whether
 // the stored submission it stands for is marked verified.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Gauge } from 'prom-client';
 import type { RateLimitConfig } from '../config.js';
+import type { Metrics } from '../metrics.js';
 import { describeDbFailure } from '../store/errors.js';
 import type { ScoreStore } from '../store/index.js';
 import { isValidName, parseLevel } from '../validate.js';
@@ -64,7 +66,8 @@ export type Refusal =
   | 'no-submission'
   | 'replay-mismatch'
   | 'resent'
-  | 'unneeded';
+  | 'unneeded'
+  | 'cross-site';
 
 /** What became of one record: refused before or after its replay, or verified. */
 export interface Verdict {
@@ -91,8 +94,12 @@ export interface RunRoutesOptions {
   /** Another worker script (tests). */
   workerEntry?: URL;
   now?: () => number;
-  /** Told every verdict, refusals included (tests and metrics). */
+  /** Told every verdict, refusals included (tests). */
   onVerdict?: (verdict: Verdict) => void;
+  /** Whether the request may write: refuses records another site's page sends. */
+  mayWrite?: (request: FastifyRequest) => boolean;
+  /** Where the queue, the verdicts and the replays' CPU time are counted. */
+  metrics?: Metrics;
 }
 
 function json(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -112,6 +119,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
   const now = options.now ?? Date.now;
   const pool = new ReplayPool({ workers: options.workers, queue: options.queue, cpuBudgetMs: limits.cpuBudgetMs, entry: options.workerEntry });
   const pending = new Set<Promise<void>>();
+  const counted = options.metrics === undefined ? undefined : countInto(options.metrics, pool);
 
   let secret: Promise<string> | undefined;
   const theSecret = (): Promise<string> => {
@@ -127,6 +135,8 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     // Never the record, nor the name: only what the verdict was and what it cost.
     if (verdict.outcome === 'verified') app.log.info(line, 'run verified');
     else app.log.info(line, 'run refused');
+    counted?.verdicts.inc({ verdict: verdict.outcome });
+    if (verdict.cpuMs !== undefined) counted?.cpuSeconds.inc(verdict.cpuMs / 1000);
     options.onVerdict?.(verdict);
   };
 
@@ -166,7 +176,17 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
 
   const rateLimit = options.submitLimit.max > 0 ? { max: options.submitLimit.max, timeWindow: options.submitLimit.windowMs, groupId: 'run' } : undefined;
 
-  app.post('/run/verify', { bodyLimit: limits.maxBytes, config: rateLimit === undefined ? {} : { rateLimit } }, async (request, reply) => {
+  const verifyRoute = {
+    bodyLimit: limits.maxBytes,
+    config: rateLimit === undefined ? {} : { rateLimit },
+    // Ahead of the rate limit, so that another site cannot use up a player's allowance.
+    onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
+      if (options.mayWrite === undefined || options.mayWrite(request)) done();
+      else void refuse(reply, 403, 'cross-site');
+    },
+  };
+
+  app.post('/run/verify', verifyRoute, async (request, reply) => {
     const receivedAt = now();
     const body = request.body;
     if (!Buffer.isBuffer(body)) return refuse(reply, 400, 'malformed');
@@ -254,4 +274,28 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
   }
 
   return { load: () => ({ queued: pool.queued, running: pool.running }) };
+}
+
+function countInto(metrics: Metrics, pool: ReplayPool) {
+  // Read when scraped, so they are exact at that moment.
+  new Gauge({
+    name: 'qoro_verify_queue_length',
+    help: 'Run records waiting for a replay worker',
+    registers: [metrics.registry],
+    collect() {
+      this.set(pool.queued);
+    },
+  });
+  new Gauge({
+    name: 'qoro_verify_replays_running',
+    help: 'Replays running now',
+    registers: [metrics.registry],
+    collect() {
+      this.set(pool.running);
+    },
+  });
+  return {
+    verdicts: metrics.counter('qoro_verify_verdicts_total', 'Run records by verdict: verified, or the reason refused', ['verdict']),
+    cpuSeconds: metrics.counter('qoro_verify_replay_cpu_seconds_total', 'CPU time the replays took'),
+  };
 }

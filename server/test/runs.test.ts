@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VerifyMode } from '../config.js';
+import { Metrics } from '../metrics.js';
 import type { RunLimits } from '../runs/routes.js';
 import { encodeRun, type RunRecord } from '../runs/run-lib.js';
 import { issueTicket, readTicket } from '../runs/ticket.js';
@@ -24,13 +25,14 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { mode?: VerifyMode; limits?: Partial<RunLimits>; workers?: number; queue?: number; submitLimit?: number; secret?: string } = {},
+  options: { mode?: VerifyMode; limits?: Partial<RunLimits>; workers?: number; queue?: number; submitLimit?: number; secret?: string; metrics?: Metrics } = {},
 ): Promise<Started> {
   const store = new SqliteStore(path.join(tempDir('runs'), 'scores.db'));
   const verdicts = new Verdicts();
   const server = await startApp({
     store,
     submitLimit: { max: options.submitLimit ?? 0, windowMs: 60_000 },
+    metrics: options.metrics,
     verify: {
       mode: options.mode ?? 'require',
       secret: 'secret' in options ? options.secret : SECRET,
@@ -142,6 +144,16 @@ describe('a record refused before any replay', () => {
     expect(JSON.parse(r.text)).toEqual({ error: 'unsupported-type' });
   });
 
+  it('refuses a record another site\'s page sends, before it counts against the address', async () => {
+    const s = await start({ submitLimit: 1 });
+    const body = encodeRun(fine());
+    for (const headers of [{ origin: 'https://elsewhere.example' }, { 'sec-fetch-site': 'cross-site' }, { origin: 'null' }]) {
+      const r = await post(s.server.port, '/run/verify', body, headers);
+      expect([r.status, JSON.parse(r.text)]).toEqual([403, { error: 'cross-site' }]);
+    }
+    expect((await post(s.server.port, '/run/verify', body, { 'sec-fetch-site': 'same-origin' })).status).toBe(202);
+  });
+
   it('counts records per address like submissions', async () => {
     const s = await start({ submitLimit: 2 });
     const statuses: number[] = [];
@@ -222,6 +234,23 @@ describe('the verdict of a replay', () => {
     const verdicts = await s.verdicts.until(2);
     expect(verdicts.map((v) => v.outcome)).toEqual(['over-budget', 'verified']);
     expect(verdicts[0]?.cpuMs).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('the metrics', () => {
+  it('count verdicts by reason, the replays\' CPU time and the queue', async () => {
+    const metrics = new Metrics({ processMetrics: false });
+    const s = await start({ metrics, workers: 1 });
+    await submit(s);
+    await sendRecord(s.server.port, played());
+    await sendRecord(s.server.port, { ...played(), build: 'another' });
+    await s.verdicts.until(2);
+    const text = await metrics.text();
+    expect(text).toMatch(/^qoro_verify_verdicts_total\{verdict="verified"\} 1$/m);
+    expect(text).toMatch(/^qoro_verify_verdicts_total\{verdict="other-build"\} 1$/m);
+    expect(text).toMatch(/^qoro_verify_replay_cpu_seconds_total [0-9.e-]+$/m);
+    expect(text).toMatch(/^qoro_verify_queue_length 0$/m);
+    expect(text).toMatch(/^qoro_verify_replays_running 0$/m);
   });
 });
 
