@@ -26,6 +26,11 @@ export interface FramesHook {
   steps(n: number): Promise<number>;
   /** The steps each of `n` frames ran. */
   perFrame(n: number): number[];
+  /**
+   * Resolves once the browser has painted what the page drew, through its own frames (at most
+   * a second later): WebKit's driver screenshots the last painted picture, not the canvas.
+   */
+  painted(): Promise<void>;
 }
 
 declare global {
@@ -41,6 +46,7 @@ declare global {
  */
 export const FRAMES_SCRIPT = `${PAGE_ERROR_TRAP}
 (() => {
+  const browserFrame = window.requestAnimationFrame.bind(window);
   let queue = [];
   let hz = 60;
   let start = 1000;
@@ -79,6 +85,12 @@ export const FRAMES_SCRIPT = `${PAGE_ERROR_TRAP}
         const out = [];
         for (let i = 0; i < n; i++) { const s = steps(); frame(); out.push(steps() - s); }
         return out;
+      },
+      painted() {
+        return new Promise((resolve) => {
+          const timer = setTimeout(resolve, 1000);
+          browserFrame(() => browserFrame(() => { clearTimeout(timer); resolve(); }));
+        });
       },
     }),
   });
@@ -195,6 +207,7 @@ export class SuitePage {
 
   /** A screenshot of the viewport; `path` also writes it there. */
   async screenshot(path?: string): Promise<Shot> {
+    await this.s.evaluate(() => window.__frames.painted());
     const buf = await this.s.screenshot();
     if (path) writeFileSync(path, buf);
     const png = PNG.sync.read(buf);

@@ -34,7 +34,7 @@ const NAMES: Record<EngineName, string> = { chromium: 'kiac', firefox: 'kiaf', w
 let served: SuiteServed;
 beforeAll(async () => {
   served = await serveSuite();
-});
+}, 180_000);
 afterAll(() => served?.stop());
 
 for (const engine of ENGINES) if (missing(engine)) console.log(`page suite in ${engine} skipped: ${missing(engine)}`);
@@ -155,10 +155,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
         expect(row.off, `colour ${row.colour} at ${k}x`).toBeLessThan(check.drawn / 100);
       }
     }
-    await s.evaluate(() => {
-      window.__tint.draw(0x202020);
-      window.__frames.run(2);
-    });
+    await s.evaluate(() => window.__tint.draw(0x202020));
     await shot('tints');
     await noPageErrors();
   });
