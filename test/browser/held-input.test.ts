@@ -127,7 +127,8 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
     [150, 200],
     [500, 120],
   ];
-  let requests = 0;
+  /** The step each score request was sent in. */
+  const waited: number[] = [];
 
   beforeAll(async () => {
     opened = await openPage(shared.browser, shared.served, {
@@ -143,7 +144,8 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
         });
         // The real server answers, once the pointer has moved while the game waits.
         await p.route('**/yrtHSdb.php*', async (route) => {
-          const [x, y] = moves[requests++ % moves.length];
+          waited.push(await p.evaluate(() => window.__qoro.steps));
+          const [x, y] = moves[(waited.length - 1) % moves.length];
           await p.mouse.move(x, y);
           await route.continue();
         });
@@ -167,17 +169,16 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
     const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
     await page.mouse.click(planet.x, planet.y);
     await advanceToRoom(page, 1);
-    // The ship where the page has it just after each of the level's opening waits, and a step later.
+    // The ship where the page has it after each of the level's first 20 steps, the two that
+    // waited for the best score and the top eight among them.
     const seen = new Map<number, { x: number; y: number }>();
-    for (let wait = 0; wait < 2; wait++) {
-      await untilWaiting(page);
-      await replyCame(page);
-      const step = await page.evaluate(() => window.__qoro.steps);
-      seen.set(step, await ship());
+    for (let i = 0; i < 20; i++) {
+      if (await page.evaluate(() => window.__qoro.busy)) await replyCame(page);
+      seen.set(await page.evaluate(() => window.__qoro.steps), await ship());
       await runFrames(page, 1);
-      seen.set(step + 1, await ship());
     }
-    expect(requests).toBe(2);
+    expect(waited).toHaveLength(2);
+    for (const step of waited) expect([seen.has(step), seen.has(step + 1)]).toEqual([true, true]);
     await earnAndLose(page);
     for (let i = 0; i < 600 && posted.length === 0; i++) await advanceSteps(page, 1);
     expect(posted).toHaveLength(1);
