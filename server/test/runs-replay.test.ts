@@ -9,12 +9,13 @@ import type { VerifyMode } from '../config.js';
 import { replayRun, type RunRecord } from '../runs/run-lib.js';
 import { issueTicket } from '../runs/ticket.js';
 import { SqliteStore } from '../store/sqlite.js';
-import { score, startApp, tempDir, type RunningApp } from './helpers.js';
+import { killSpawned, request, score, spawnServer, startApp, tempDir, type RunningApp } from './helpers.js';
 import { SECRET, Verdicts, sendRecord } from './run-helpers.js';
 
 const running: RunningApp[] = [];
 afterEach(async () => {
   await Promise.all(running.splice(0).map((s) => s.close()));
+  killSpawned();
 });
 
 async function start(mode: VerifyMode = 'require'): Promise<{ server: RunningApp; verdicts: Verdicts }> {
@@ -50,6 +51,27 @@ let nima: Played;
 let sara: Played;
 beforeAll(async () => {
   [nima, sara] = await Promise.all([play('nima', 7), play('sara', 11)]);
+});
+
+describe('the server as npm start runs it', () => {
+  it('puts a played run on the board under require once its replay is done', async () => {
+    const dir = tempDir('replay');
+    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, RUN_SECRET: SECRET, SCORES_VERIFY: 'require' });
+    const board = () => request(server.port, score(`act=gettop8&lid=${nima.sent.lid}`)).then((r) => r.text);
+    expect((await request(server.port, score(`act=addsgeths&lid=${nima.sent.lid}&uname=nima&score=${nima.sent.score}`))).text).toBe('0');
+    expect(await board()).toBe('no scores yet');
+    expect((await sendRecord(server.port, nima.posted)).status).toBe(202);
+    // The page does not wait for the verdict, and neither can a test: it asks again until then.
+    let shown = await board();
+    for (let i = 0; i < 100 && shown === 'no scores yet'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      shown = await board();
+    }
+    expect(shown).toBe(`1. nima ${nima.sent.score}`);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+    expect(server.output.join('')).toContain('"msg":"run verified"');
+  }, 60_000);
 });
 
 describe('a run played and recorded', () => {
