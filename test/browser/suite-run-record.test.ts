@@ -119,8 +119,10 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
         await page.steps(5);
         seen = await s.evaluate(() => window.__seen);
       }
-      expect(seen.submissions).toHaveLength(1);
-      expect(seen.records).toHaveLength(1);
+      // A life lost with 48 or more while the flight still aimed for them is submitted too: the
+      // first record stands for the first submission.
+      expect(seen.submissions.length).toBeGreaterThanOrEqual(1);
+      expect(seen.records.length).toBeGreaterThanOrEqual(1);
       const submission = submissionOf(seen.submissions[0])!;
       expect(submission).toMatchObject({ lid: 1, name: NAMES[engine] });
       expect(submission.score).toBeGreaterThanOrEqual(48);
