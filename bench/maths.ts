@@ -4,7 +4,7 @@
  * radians in [-10, 10] and arguments of every magnitude up to 1e300 (the long reduction).
  * Each line is the median of several rounds of a million calls. Prints figures; no assertion.
  */
-import { atan2, cos, hypot, sin } from '../src/engine/maths.js';
+import { atan2, cos, hypot, sin, sinCos } from '../src/engine/maths.js';
 
 const N = 1_000_000;
 const ROUNDS = 9;
@@ -21,6 +21,7 @@ const ys = Float64Array.from({ length: N }, () => Math.round((next() - 0.5) * 12
 
 // Results are summed into this so the optimiser cannot drop the calls.
 let sink = 0;
+const SC = new Float64Array(2);
 
 // One loop per function, written out, so that each call site sees one callee and can inline it
 // as the engine's own call sites do.
@@ -32,6 +33,8 @@ const loops = {
   atan2: () => { let s = 0; for (let i = 0; i < N; i++) s += atan2(ys[i], xs[i]); return s; },
   mathAtan2: () => { let s = 0; for (let i = 0; i < N; i++) s += Math.atan2(ys[i], xs[i]); return s; },
   hypot: () => { let s = 0; for (let i = 0; i < N; i++) s += hypot(xs[i], ys[i]); return s; },
+  sinCos: (a: Float64Array) => { let s = 0; for (let i = 0; i < a.length; i++) { SC[0] = a[i]; sinCos(SC); s += SC[0] + SC[1]; } return s; },
+  mathSinCos: (a: Float64Array) => { let s = 0; for (let i = 0; i < a.length; i++) s += Math.sin(a[i]) + Math.cos(a[i]); return s; },
   mathHypot: () => { let s = 0; for (let i = 0; i < N; i++) s += Math.hypot(xs[i], ys[i]); return s; },
 };
 
@@ -54,6 +57,7 @@ const rows: [string, () => number, () => number][] = [
   ['cos, [-10, 10]', () => loops.cos(radians), () => loops.mathCos(radians)],
   ['sin, up to 1e300', () => loops.sin(huge), () => loops.mathSin(huge)],
   ['cos, up to 1e300', () => loops.cos(huge), () => loops.mathCos(huge)],
+  ['sinCos vs sin + cos, angles', () => loops.sinCos(angles), () => loops.mathSinCos(angles)],
   ['atan2, whole-number pairs', loops.atan2, loops.mathAtan2],
   ['hypot, whole-number pairs', loops.hypot, loops.mathHypot],
 ];

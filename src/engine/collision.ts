@@ -53,7 +53,8 @@ export function refreshBox(inst: Core): boolean {
     return true;
   }
   // Counter-clockwise on screen, where y grows downward.
-  sinCos(a * DEG, SC);
+  SC[0] = a * DEG;
+  sinCos(SC);
   const sn = SC[0];
   const c = SC[1];
   let minX = Infinity;
@@ -98,7 +99,8 @@ export function maskAt(inst: Core, x: number, y: number): boolean {
   const dy = y - inst.y;
   const a = (inst.angle % 360) * DEG;
   // Undo the rotation, then the scale, to find the frame pixel under the point.
-  sinCos(a, SC);
+  SC[0] = a;
+  sinCos(SC);
   const sn = SC[0];
   const c = SC[1];
   const ux = dx * c - dy * sn;

@@ -247,7 +247,8 @@ export class Drawer<N extends Names = Names> {
     const parts = splitLines(text);
     const total = parts.length * lh;
     const lift = vAlign === 'middle' ? Math.round(total / 2) : vAlign === 'bottom' ? Math.round(total) : 0;
-    sinCos(angle * DEG, SC);
+    SC[0] = angle * DEG;
+    sinCos(SC);
     const s = SC[0];
     const c = SC[1];
     const lines: TextLine[] = parts.map((line, k) => {

@@ -84,7 +84,8 @@ export class Core {
   }
 
   fromPolar(): void {
-    dsinCos(this.direction, SC);
+    SC[0] = this.direction;
+    dsinCos(SC);
     this.hSpeed = snap(this.speed * SC[1]);
     this.vSpeed = snap(-this.speed * SC[0]);
   }

@@ -409,10 +409,13 @@ export function cos(x: number): number {
 }
 
 /**
- * The sine and cosine of one x at once, into out[0] and out[1]: the bits of `sin` and `cos`,
- * with one reduction and one call where a rotation needs both.
+ * The sine and cosine of one x at once: x is out[0] on entry, and sin x and cos x are out[0] and
+ * out[1] on return, the bits of `sin` and `cos`, with one reduction where a rotation needs both.
+ * The argument comes in the array too: a double passed to a call the optimiser does not inline
+ * is boxed, an allocation each call, and the callers are long loops that do not inline it.
  */
-export function sinCos(x: number, out: Float64Array): void {
+export function sinCos(out: Float64Array): void {
+  const x = out[0];
   const ix = highWord(x) & 0x7fffffff;
   let n = 0;
   let a = x;
@@ -466,42 +469,45 @@ const AT10 = word(0x3f90ad3a, 0xe322da11);
 /** Arc tangent in radians, the bits V8 gives. */
 export function atan(x: number): number {
   const hx = highWord(x);
-  const ix = hx & 0x7fffffff;
-  if (ix >= 0x44100000) {
+  if ((hx & 0x7fffffff) >= 0x44100000) {
     // |x| ≥ 2^66, or not a number.
     if (x !== x) return x + x;
     return hx > 0 ? ATAN_HI[3] + ATAN_LO[3] : -ATAN_HI[3] - ATAN_LO[3];
   }
+  // Every step below is odd in x, so the arc tangent of |x| with x's sign is the same bits.
+  const r = atanBelow66(Math.abs(x));
+  return hx < 0 ? -r : r;
+}
+
+/** Arc tangent of 0 ≤ x < 2^66: one of five intervals, then an odd polynomial. */
+function atanBelow66(x: number): number {
+  const ix = highWord(x);
   let id: number;
   if (ix < 0x3fdc0000) {
-    // |x| < 0.4375
+    // x < 0.4375
     if (ix < 0x3e400000) return x;
     id = -1;
-  } else {
-    x = Math.abs(x);
-    if (ix < 0x3ff30000) {
-      if (ix < 0x3fe60000) {
-        id = 0;
-        x = (2 * x - 1) / (2 + x);
-      } else {
-        id = 1;
-        x = (x - 1) / (x + 1);
-      }
-    } else if (ix < 0x40038000) {
-      id = 2;
-      x = (x - 1.5) / (1 + 1.5 * x);
+  } else if (ix < 0x3ff30000) {
+    if (ix < 0x3fe60000) {
+      id = 0;
+      x = (2 * x - 1) / (2 + x);
     } else {
-      id = 3;
-      x = -1 / x;
+      id = 1;
+      x = (x - 1) / (x + 1);
     }
+  } else if (ix < 0x40038000) {
+    id = 2;
+    x = (x - 1.5) / (1 + 1.5 * x);
+  } else {
+    id = 3;
+    x = -1 / x;
   }
   const z = x * x;
   const w = z * z;
   const s1 = z * (AT0 + w * (AT2 + w * (AT4 + w * (AT6 + w * (AT8 + w * AT10)))));
   const s2 = w * (AT1 + w * (AT3 + w * (AT5 + w * (AT7 + w * AT9))));
   if (id < 0) return x - x * (s1 + s2);
-  const r = ATAN_HI[id] - (x * (s1 + s2) - ATAN_LO[id] - x);
-  return hx < 0 ? -r : r;
+  return ATAN_HI[id] - (x * (s1 + s2) - ATAN_LO[id] - x);
 }
 
 const PI = word(0x400921fb, 0x54442d18);
@@ -511,6 +517,29 @@ const PI_LO = word(0x3ca1a626, 0x33145c07);
 
 /** The angle of the point (x, y) from the positive x axis, in (−π, π], the bits V8 gives. */
 export function atan2(y: number, x: number): number {
+  f64[0] = x;
+  const hx = i32[HI];
+  const lx = i32[LO];
+  f64[0] = y;
+  const hy = i32[HI];
+  const ly = i32[LO];
+  const ix = hx & 0x7fffffff;
+  const iy = hy & 0x7fffffff;
+  // The usual case, kept small so that callers inline it: both finite and not zero, x not 1,
+  // and y/x neither beyond 2^60 nor, for a negative x, below 2^-60.
+  if (ix < 0x7ff00000 && iy < 0x7ff00000 && (ix | lx) !== 0 && (iy | ly) !== 0 && (hx !== 0x3ff00000 || lx !== 0)) {
+    const k = (iy - ix) >> 20;
+    if (k <= 60 && (hx >= 0 || k >= -60)) {
+      const z = atanBelow66(Math.abs(y / x));
+      if (hx >= 0) return hy < 0 ? -z : z;
+      return hy < 0 ? z - PI_LO - PI : PI - (z - PI_LO);
+    }
+  }
+  return atan2Rare(y, x);
+}
+
+/** `atan2` where an argument is zero, infinite or not a number, x is 1, or y/x is extreme. */
+function atan2Rare(y: number, x: number): number {
   if (x !== x || y !== y) return x + y;
   f64[0] = x;
   const hx = i32[HI];

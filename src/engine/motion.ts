@@ -23,7 +23,8 @@ export function movement(order: readonly Core[]): void {
     }
     if (inst.gravity !== 0) {
       const g = inst.gravity;
-      dsinCos(inst.gravityDirection, SC);
+      SC[0] = inst.gravityDirection;
+      dsinCos(SC);
       inst.hSpeed += g * SC[1];
       inst.vSpeed -= g * SC[0];
       inst.fromComponents();

@@ -61,9 +61,10 @@ export function cut6(v: number): number {
 export const dcos = (deg: number): number => cut6(cos(deg * DEG));
 export const dsin = (deg: number): number => cut6(sin(deg * DEG));
 
-/** `dsin(deg)` and `dcos(deg)` into out[0] and out[1], with one reduction and one call. */
-export function dsinCos(deg: number, out: Float64Array): void {
-  sinCos(deg * DEG, out);
+/** `dsin` and `dcos` of out[0] (degrees) into out[0] and out[1], with one reduction: see `sinCos`. */
+export function dsinCos(out: Float64Array): void {
+  out[0] *= DEG;
+  sinCos(out);
   out[0] = cut6(out[0]);
   out[1] = cut6(out[1]);
 }

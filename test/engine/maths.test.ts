@@ -431,7 +431,8 @@ describe('sine and cosine at once', () => {
     for (let d = 0; d < 360; d++) xs.push(d * DEG, (d + 0.5) * DEG);
     forEachSample(30000, (a) => xs.push(a));
     const wrong = xs.filter((x) => {
-      sinCos(x, out);
+      out[0] = x;
+      sinCos(out);
       return bits(out[0]) !== bits(sin(x)) || bits(out[1]) !== bits(cos(x));
     });
     expect(wrong).toEqual([]);
@@ -442,7 +443,8 @@ describe('sine and cosine at once', () => {
     const wrong: number[] = [];
     for (let k = -72000; k <= 72000; k++) {
       const deg = k / 100;
-      dsinCos(deg, out);
+      out[0] = deg;
+      dsinCos(out);
       if (bits(out[0]) !== bits(dsin(deg)) || bits(out[1]) !== bits(dcos(deg))) wrong.push(deg);
     }
     expect(wrong).toEqual([]);
