@@ -12,6 +12,7 @@ import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
 import { parseScoreQuery } from './validate.js';
+import { watchRoutes } from './watch.js';
 
 export const SCORE_PATH = '/yrtHSdb.php';
 export const BOARD_SIZE = 8;
@@ -300,6 +301,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await runRoutes(child, { ...runOptions, store, submitLimit, recent, metrics, mayWrite: (request) => origins.mayWrite(request) });
     });
   }
+
+  await watchRoutes(app, { store, pageDir: options.pageDir, verifiedOnly });
 
   app.get('/healthz', async (request, reply) => {
     try {

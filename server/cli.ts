@@ -1,4 +1,4 @@
-// Operator commands: npm run scores -- list [lid] | remove <lid> <name> | backup <file>
+// Operator commands: npm run scores -- list [lid] | remove <lid> <name> | backup <file> | export-run <lid> <name> <file>
 import fs from 'node:fs';
 import { loadConfig } from './config.js';
 import { failureText } from './store/errors.js';
@@ -7,7 +7,7 @@ import { BackupError, SqliteStore } from './store/sqlite.js';
 import { isValidName, parseLevel } from './validate.js';
 
 const USAGE =
-  'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n       npm run scores -- backup <file>\n';
+  'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n       npm run scores -- backup <file>\n       npm run scores -- export-run <lid> <name> <file>\n';
 
 async function backup(file: string): Promise<number> {
   const config = loadConfig();
@@ -91,6 +91,36 @@ async function run(args: string[]): Promise<number> {
     } finally {
       await store.close();
     }
+    return 0;
+  }
+  if (command === 'export-run' && lid !== undefined && nameParts.length > 1) {
+    // The file is the last word; the words between the level and it form the name.
+    const file = nameParts[nameParts.length - 1] as string;
+    const player = nameParts.slice(0, -1).join(' ');
+    if (!isValidName(player)) {
+      process.stderr.write('no such name can exist: names are letters, digits and spaces\n');
+      return 2;
+    }
+    const store = openStore(loadConfig());
+    let run;
+    try {
+      run = await store.runRecordOf(lid, player);
+    } finally {
+      await store.close();
+    }
+    if (run === undefined || run.record === null) {
+      process.stderr.write(`no run record of ${player} on level ${lid}: only a verified best keeps one\n`);
+      return 1;
+    }
+    try {
+      // Never over a file already there: an operator's typo must not cost them another file.
+      await fs.promises.writeFile(file, run.record, { flag: 'wx' });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      process.stderr.write(code === 'EEXIST' ? `${file} exists: nothing written\n` : `cannot write ${file}: ${code ?? String(err)}\n`);
+      return 1;
+    }
+    process.stdout.write(`wrote the run of ${player}, ${run.score} on level ${lid}, to ${file} (${run.record.length} bytes)\n`);
     return 0;
   }
   process.stderr.write(USAGE);

@@ -235,7 +235,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
 
     const replay = pool.run(record, Math.min(record.steps, limits.maxSteps));
     if (replay === undefined) return refuse(reply, 503, 'busy', record.steps);
-    const done = replay.then((outcome) => judge(outcome, ticket, elapsedS, receivedAt));
+    const done = replay.then((outcome) => judge(outcome, ticket, elapsedS, receivedAt, body));
     pending.add(done);
     void done.finally(() => pending.delete(done));
     return json(reply, 202, { queued: true });
@@ -245,7 +245,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     return minSeconds <= elapsedS * TIME_MARGIN + TIME_SLACK_S;
   }
 
-  async function judge(outcome: ReplayOutcome, ticket: Ticket, elapsedS: number, receivedAt: number): Promise<void> {
+  async function judge(outcome: ReplayOutcome, ticket: Ticket, elapsedS: number, receivedAt: number, record: Uint8Array): Promise<void> {
     if (outcome.kind === 'closed') return;
     if (outcome.kind !== 'done') return tell({ outcome: outcome.kind === 'threw' ? 'replay-threw' : 'over-budget', replayed: true, cpuMs: outcome.cpuMs });
     const { result, cpuMs } = outcome;
@@ -267,6 +267,8 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
         score: last.score,
         since: new Date(Math.max(ticket.issuedAt - CLOCK_SKEW_MS, receivedAt - RECENT_MS)),
       });
+      // The run behind a verified best is kept for the viewer; the store prunes the rest.
+      if (verdict === 'verified') await store.saveRunRecord({ ticket: ticket.mac, step: last.step }, record).catch((err: unknown) => app.log.error(describeDbFailure(err), 'run record not kept'));
       tell({ outcome: verdict === 'verified' ? 'verified' : verdict === 'used' ? 'resent' : 'replay-mismatch', lid, ...seen });
     } catch (err) {
       app.log.error(describeDbFailure(err), 'run verdict not stored');
