@@ -268,6 +268,20 @@ export function linkBuiltFiles(html: string, files: Record<string, string>): str
   return out;
 }
 
+/** Points the viewer page's references to its script and style sheet at their built names. */
+export function linkViewerFiles(html: string, files: Record<string, string>): string {
+  let out = html;
+  for (const [attr, plain] of [
+    ['href', 'watch.css'],
+    ['src', 'watch.js'],
+  ] as const) {
+    const ref = `${attr}="./${plain}"`;
+    if (!out.includes(ref)) throw new Error(`the viewer page has no ${ref}`);
+    out = out.split(ref).join(`${attr}="./${escapeAttr(files[plain])}"`);
+  }
+  return out;
+}
+
 /**
  * The web app manifest that makes the page an installable game: full screen, on its side, with
  * the icons the art script draws (`icons` are their built names, relative to the manifest).
@@ -326,7 +340,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     files[plain] = manifest.fonts[row.name] = writeHashed(outDir, plain, readFileSync(join(ROOT, 'assets/fonts', `${row.name}.png`)));
   }
 
-  const entryPoints: Record<string, string> = { main: join(ROOT, 'src/page/main.ts'), ...options.extraEntries };
+  const entryPoints: Record<string, string> = { main: join(ROOT, 'src/page/main.ts'), watch: join(ROOT, 'src/watch/main.ts'), ...options.extraEntries };
   await build({
     entryPoints,
     outdir: outDir,
@@ -375,6 +389,12 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     files['manifest.webmanifest'],
   );
   writeText(join(outDir, 'index.html'), Buffer.from(html));
+
+  // The run viewer: a page of its own over the same bundle of game, pictures and renderer.
+  const watchCss = readFileSync(join(ROOT, 'src/watch/watch.css'));
+  files['watch.css'] = hashedName('watch.css', watchCss);
+  writeText(join(outDir, files['watch.css']), watchCss);
+  writeText(join(outDir, 'watch.html'), Buffer.from(linkViewerFiles(readFileSync(join(ROOT, 'src/watch/index.html'), 'utf8'), files)));
   return { outDir, jsBytes, sprites: Object.keys(manifest.sprites).length, fonts: FONT_ROWS.length, files, manifest };
 }
 

@@ -19,9 +19,12 @@ import { Renderer } from './renderer.js';
 import { fitScreen } from './screen.js';
 import { frameTaken, newSharpness } from './sharpness.js';
 import { PageRunRecorder } from './recorder.js';
+import { exposeDebugHook } from './debug-hook.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
 import { steeringOf } from './steering.js';
 import { fetchTicket } from './ticket.js';
+
+export type { QoroDebugHook } from './debug-hook.js';
 
 export interface BootOptions {
   catalogue?: CatalogueDef;
@@ -188,7 +191,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   run.recorder.begin();
   const parts = { game, loop: theLoop, renderer, run };
   options.ready?.(parts);
-  exposeDebugHook(parts, () => sharpness.ratio);
+  exposeDebugHook({ game: () => game, loop: theLoop, renderer, ratio: () => sharpness.ratio });
 
   let lastTick = -1;
   const tick = (t: number): void => {
@@ -205,77 +208,4 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   };
   requestAnimationFrame(tick);
   return parts;
-}
-
-/** Read-only figures for the browser tests and the bench, as `window.__qoro`. */
-export interface QoroDebugHook {
-  readonly steps: number;
-  readonly room: number;
-  readonly roomName: string;
-  readonly busy: boolean;
-  /** Timestamp of the frame in which the step now waiting began, or -1. */
-  readonly busySince: number;
-  readonly frames: number;
-  readonly draws: number;
-  /** performance.now() when the first frame had been drawn. */
-  readonly firstDraw: number;
-  readonly tintBakes: number;
-  /** The pixel ratio the backing store is drawn at now. */
-  readonly pixelRatio: number;
-  /** The pointer as the game saw it at its last pointer phase, in room coordinates. */
-  readonly pointer: { x: number; y: number };
-  instances(type: string): { x: number; y: number }[];
-  global(name: string): unknown;
-  timings(): { work: number[]; draw: number[]; interval: number[] };
-}
-
-function exposeDebugHook({ game, loop, renderer }: PageParts, ratio: () => number): void {
-  const hook: QoroDebugHook = Object.freeze({
-    get steps() {
-      return game.steps;
-    },
-    get room() {
-      return game.room.index;
-    },
-    get roomName() {
-      return game.room.name;
-    },
-    get busy() {
-      return loop.busy;
-    },
-    get busySince() {
-      return loop.busySince;
-    },
-    get frames() {
-      return loop.frames;
-    },
-    get draws() {
-      return loop.draws;
-    },
-    get firstDraw() {
-      return loop.firstDraw;
-    },
-    get tintBakes() {
-      return renderer.spriteTints.bakes + renderer.upright.bakes + renderer.fontTints.bakes;
-    },
-    get pixelRatio() {
-      return ratio();
-    },
-    get pointer() {
-      return { x: game.pointerX, y: game.pointerY };
-    },
-    /** Positions of the live instances of a type, copied. */
-    instances(type: string): { x: number; y: number }[] {
-      return game.all(type).map((i) => ({ x: i.x, y: i.y }));
-    },
-    /** A game-wide variable; numbers and texts only. */
-    global(name: string): unknown {
-      const v = game.globals[name];
-      return typeof v === 'number' || typeof v === 'string' ? v : undefined;
-    },
-    timings() {
-      return loop.timings();
-    },
-  });
-  Object.defineProperty(window, '__qoro', { value: hook, configurable: false, writable: false });
 }
