@@ -22,6 +22,7 @@ import { PageRunRecorder } from './recorder.js';
 import { exposeDebugHook } from './debug-hook.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
 import { steeringOf } from './steering.js';
+import { WatchLink } from './watch-link.js';
 import { fetchTicket } from './ticket.js';
 
 export type { QoroDebugHook } from './debug-hook.js';
@@ -126,6 +127,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   });
   const back = new BackButton(window, () => input.tapEscape());
   const fullScreen = new FullScreen(window);
+  const watchLink = new WatchLink(document.getElementById('watch-link'));
   const hint = new Hint(document.getElementById('hint'), window, window.matchMedia?.('(pointer: coarse)').matches ?? false);
 
   let shown = false;
@@ -135,6 +137,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     stepWaits: (waiting) => (waiting ? hold.hold() : hold.release()),
     afterFrame: (room) => {
       back.sync(room);
+      watchLink.sync(room);
       fullScreen.sync(room);
       thePause.sync();
       hint.sync(room);
@@ -179,6 +182,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     const surface = { left: f.left, top: f.top, width: f.width, height: f.height };
     input.setRect(surface);
     thePause.place(surface);
+    watchLink.place(window.innerWidth, surface);
     const button = document.getElementById('pause');
     hint.place(window.innerWidth, surface, button && !button.hidden ? button.offsetLeft + button.offsetWidth : 0);
     theLoop.invalidate();

@@ -103,10 +103,10 @@ describe('the built page', () => {
   const listing = (d: string): string[] =>
     readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listing(join(d, e.name)) : [relative(built.outDir, join(d, e.name))]));
 
-  it('names every file but index.html by its content, with compressed copies of the text files', () => {
+  it('names every file but the two pages by its content, with compressed copies of the text files', () => {
     const files = listing(built.outDir);
     for (const f of files) {
-      if (/^index\.html(\.br|\.gz)?$/.test(f)) continue;
+      if (/^(index|watch)\.html(\.br|\.gz)?$/.test(f)) continue;
       expect(f).toMatch(/\.[0-9a-f]{10}\.(js|css|avif|webp|png|webmanifest)(\.br|\.gz)?$/);
       if (f.endsWith('.br') || f.endsWith('.gz')) continue;
       expect(hashedName(f.replace(/\.[0-9a-f]{10}\./, '.'), readFileSync(join(built.outDir, f)))).toBe(f);
@@ -121,6 +121,11 @@ describe('the built page', () => {
     // The first frame's pictures are preloaded; the explosion's, loaded after them, is not.
     for (const a of built.manifest.atlases) expect(html.includes(`href="${a.files.avif}"`), a.files.avif).toBe(!a.later);
     expect(built.manifest.atlases.filter((a) => a.later)).toHaveLength(1);
+    // The run viewer's page names its own script and style sheet, relative to the page folder.
+    const viewer = readFileSync(join(built.outDir, 'watch.html'), 'utf8');
+    expect(viewer).toContain(`src="./${built.files['watch.js']}"`);
+    expect(viewer).toContain(`href="./${built.files['watch.css']}"`);
+    expect(viewer).toContain('<meta name="qoro:root" content="./">');
   });
 
   it('links a web app manifest whose icons are the drawn ones, at their sizes', () => {
