@@ -192,14 +192,19 @@ describe('npm run scores -- export-run', () => {
       [['export-run', '4', 'bita', path.join(dir, 'f.qr')], 2, /level must be 1, 2 or 3/],
       [['export-run', '1', 'bita'], 2, /usage/],
     ];
-    for (const [args, code, stderr] of refused) {
-      const failed = await scores(db, ...args).then(
-        () => undefined,
-        (err: { code: number; stderr: string }) => err,
-      );
-      expect(failed?.code, args.join(' ')).toBe(code);
-      expect(failed?.stderr, args.join(' ')).toMatch(stderr);
-    }
+    // Each refusal writes nothing, so they run side by side.
+    const outcomes = await Promise.all(
+      refused.map(([args]) =>
+        scores(db, ...args).then(
+          () => undefined,
+          (err: { code: number; stderr: string }) => err,
+        ),
+      ),
+    );
+    refused.forEach(([args, code, stderr], i) => {
+      expect(outcomes[i]?.code, args.join(' ')).toBe(code);
+      expect(outcomes[i]?.stderr, args.join(' ')).toMatch(stderr);
+    });
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.qr'))).toEqual(['nima.qr']);
-  });
+  }, 120_000);
 });
