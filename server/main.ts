@@ -1,7 +1,7 @@
 // Entry point: the score server and the built page on one port.
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { Metrics, serveMetrics, type MetricsListener } from './metrics.js';
+import type { Metrics, MetricsListener } from './metrics.js';
 import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 
@@ -17,7 +17,9 @@ function pageUrl(host: string, port: number): string {
 async function main(): Promise<void> {
   const config = loadConfig();
   const store = openStore(config);
-  const metrics = config.metricsPort === undefined ? undefined : new Metrics();
+  // prom-client takes a while to load, so a server without metrics does not load it.
+  const metricsModule = config.metricsPort === undefined ? undefined : await import('./metrics.js');
+  const metrics: Metrics | undefined = metricsModule === undefined ? undefined : new metricsModule.Metrics();
   const app = await buildApp({
     metrics,
     store,
@@ -53,8 +55,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => stop('SIGINT'));
 
   let metricsListener: MetricsListener | undefined;
-  if (metrics !== undefined && config.metricsPort !== undefined) {
-    metricsListener = await serveMetrics(metrics, config.metricsHost, config.metricsPort);
+  if (metricsModule !== undefined && metrics !== undefined && config.metricsPort !== undefined) {
+    metricsListener = await metricsModule.serveMetrics(metrics, config.metricsHost, config.metricsPort);
     const listener = metricsListener;
     app.addHook('onClose', () => listener.close());
   }

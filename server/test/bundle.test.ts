@@ -47,7 +47,7 @@ describe('the built server, pruned to production dependencies', () => {
   });
 
   it('serves the page and the scores when started from another folder, keeping its data beside itself', async () => {
-    const server = await spawnServer(PLAIN_ENV, [process.execPath, path.join(app, 'dist', 'server.js')], { cwd: elsewhere });
+    const server = await spawnServer({ ...PLAIN_ENV, METRICS_PORT: '0' }, [process.execPath, path.join(app, 'dist', 'server.js')], { cwd: elsewhere });
     const page = await request(server.port, '/');
     expect(page.status).toBe(200);
     const script = /src="(main\.[0-9a-f]{10}\.js)"/.exec(page.text)?.[1];
@@ -74,6 +74,12 @@ describe('the built server, pruned to production dependencies', () => {
     });
     // Replayed to its end, the record submitted nothing: the game itself ran in the worker.
     expect(verdict).toMatchObject({ reason: 'no-submission', replayed: true, steps: 30 });
+    // The metrics, loaded only when asked for, are in the bundle too.
+    const started = server.output.filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as { msg?: string; metricsPort?: number }).find((e) => e.msg === 'score server listening');
+    const metrics = await request(started?.metricsPort as number, '/metrics');
+    expect(metrics.text).toMatch(/^qoro_submissions_accepted_total 1$/m);
+    expect(metrics.text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
 
