@@ -271,5 +271,6 @@ describe('the operator commands', () => {
     });
     await expect(scores(file, 'remove', '4', 'nima')).rejects.toMatchObject({ code: 2 });
     await expect(scores(file, 'wipe')).rejects.toMatchObject({ code: 2 });
-  });
+    // A server and eight commands, each a Node process with the TypeScript loader.
+  }, 60_000);
 });
