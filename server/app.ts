@@ -148,6 +148,14 @@ function refusalReason(status: number, text: string | undefined): string {
 
 const SUBMISSION_QUERY = /[?&]act=addsgeths(&|$)/;
 
+// What a request is counted under: the score script's action, else its route (a pattern, so
+// the labels are as few as the routes); the page's files and unknown paths are all "page".
+function actionOf(route: string | undefined, act: string | undefined): string {
+  if (route === SCORE_PATH) return act ?? 'invalid';
+  if (route === undefined || route === '/' || route === '/*') return 'page';
+  return route.slice(1);
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { submitLimit, metrics } = options;
   const verifyMode = options.verify?.mode ?? 'off';
@@ -209,7 +217,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const status = reply.statusCode;
     if (metrics !== undefined) {
       const route = request.routeOptions.url;
-      const action = route === SCORE_PATH ? (actions.get(request) ?? 'invalid') : route === '/healthz' ? 'healthz' : 'page';
+      const action = actionOf(route, actions.get(request));
       metrics.requests.inc({ action, status: String(status) });
       metrics.requestSeconds.observe({ action }, reply.elapsedTime / 1000);
       if (action === 'addsgeths' || (route === SCORE_PATH && SUBMISSION_QUERY.test(request.url))) {

@@ -5,6 +5,7 @@ import { loadConfig, SettingsError } from '../config.js';
 import { Metrics, serveMetrics, type MetricsListener } from '../metrics.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { killSpawned, request, score, spawnServer, startApp, tempDir, type RunningApp } from './helpers.js';
+import { SCRIPTED_WORKER, SECRET } from './run-helpers.js';
 
 /** The value of one series in a scrape, or undefined when it is absent. */
 function sample(text: string, series: string): number | undefined {
@@ -89,6 +90,31 @@ describe('the counts', () => {
       expect(await metrics.text()).not.toMatch(/qoro_verify_queue_length/);
     } finally {
       await second.close();
+    }
+  });
+});
+
+describe('the other routes', () => {
+  it('are counted by their route, not their path', async () => {
+    const metrics = new Metrics({ processMetrics: false });
+    const app = await startApp({
+      store: freshStore(),
+      metrics,
+      verify: { mode: 'mark', secret: SECRET, workers: 1, queue: 4, workerEntry: SCRIPTED_WORKER },
+    });
+    try {
+      await app.get('/run/ticket');
+      await app.get('/run/ticket');
+      await app.get('/watch/2/1');
+      await app.get('/watch/3/5');
+      const text = await metrics.text();
+      expect(sample(text, 'qoro_requests_total{action="run/ticket",status="200"}')).toBe(2);
+      const watched = text.split('\n').filter((l) => l.startsWith('qoro_requests_total{action="watch'));
+      expect(watched.length, text).toBeGreaterThan(0);
+      expect(watched.every((l) => l.startsWith('qoro_requests_total{action="watch/:lid/:rank"'))).toBe(true);
+      expect(watched.reduce((n, l) => n + Number(l.split(' ')[1]), 0)).toBe(2);
+    } finally {
+      await app.close();
     }
   });
 });
