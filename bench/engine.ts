@@ -1,12 +1,8 @@
 /**
  * Times whole engine steps in a synthetic room against a fair floor: the work the rules require
- * of that room, done on typed arrays. The floor makes one plain function call per instance for
- * its Step (which keeps speed and direction in step with the components it changes) and one per
- * contact; counts down and fires the alarms; plays the looping timeline; moves; finds contacts
- * through a grid over the second side of each pair, from boxes worked out of the sprite's
- * collision box, in creation order; builds the display list
- * in depth order into typed columns; and advances the animation frames, landing on whole
- * frames. The old bare loop (motion and overlap tests only) is printed as a second, lower line.
+ * of that room, done on typed arrays by one object built once (`Floor` below says what it does
+ * phase by phase). The old bare loop (motion and overlap tests only) is printed as a second,
+ * lower line. Sides are sampled in turn, ten steps each per round, and medians printed.
  *
  * Then the game's own catalogue in a level room under load: the ship firing the lotus gun at a
  * room kept full of every kind of enemy the catalogue has handlers for, 10,000 steps, and the
@@ -148,146 +144,298 @@ function engineSide(n: number): Side {
   };
 }
 
-/** The fair floor: the bench room's required work on typed arrays. */
-function floorSide(n: number): Side {
-  const FRAMES = 4;
-  const DEG = Math.PI / 180;
-  const cut6 = (v: number): number => Math.trunc(v * 1e6) / 1e6;
-  const x = new Float64Array(n);
-  const y = new Float64Array(n);
-  const hs = new Float64Array(n);
-  const vs = new Float64Array(n);
-  const speed = new Float64Array(n);
-  const dir = new Float64Array(n);
-  const frame = new Float64Array(n);
-  const blend = new Int32Array(n);
-  const alarm = new Float64Array(n).fill(-1);
-  const tlPos = new Float64Array(n);
-  const group = new Int32Array(n);
-  const depth = new Int32Array(n);
-  const rnd = seeded(7);
-  const fromPolar = (k: number): void => {
-    hs[k] = speed[k] * cut6(Math.cos(dir[k] * DEG));
-    vs[k] = -speed[k] * cut6(Math.sin(dir[k] * DEG));
-  };
-  const fromComponents = (k: number): void => {
-    speed[k] = Math.hypot(hs[k], vs[k]);
-    let d = Math.atan2(-vs[k], hs[k]) / DEG;
-    if (d < 0) d += 360;
-    dir[k] = d;
-  };
-  for (let k = 0; k < n; k++) {
-    x[k] = rnd() * W;
-    y[k] = rnd() * H;
-    dir[k] = rnd() * 360;
-    speed[k] = 0.5 + rnd() * 2;
-    fromPolar(k);
-    group[k] = k % TYPES;
-    depth[k] = group[k] % 3;
-    blend[k] = 16777215;
-    if (group[k] === 6) alarm[k] = 1 + (k % 10);
-  }
-  // Visiting order (ascending depth, then creation); drawing goes through it backwards.
-  const order = Int32Array.from({ length: n }, (_, k) => k).sort((a, b) => depth[a] - depth[b] || a - b);
+/**
+ * The fair floor: the bench room's required work on typed arrays, built once for the largest
+ * room and reset for each size, so that the compiler specialises one step function (built anew
+ * for each size, its closures had shared one feedback vector between four copies).
+ *
+ * What it does, phase by phase, as the rules ask of this room and no more:
+ * - timelines: the looping flash of group 7, its position wrapped past the last moment;
+ * - alarms: group 6 counts down whole steps and fires at 1, one plain call per firing;
+ * - Step: one plain call per living instance, which bounces off the walls and keeps speed and
+ *   direction in step with the component it changed;
+ * - movement: per living instance the friction, gravity and path checks (all idle here), then
+ *   the speeds;
+ * - contacts: boxes of groups 0 to 5 from the sprite's collision box, origin, scale and the
+ *   angle check; per declared pair a grid over the second side, partners in creation order,
+ *   one plain call per contact, living instances only;
+ * - drawing: living visible instances from the highest depth down, the youngest first within a
+ *   depth, group 8 through a plain Draw call that draws itself; every column of the display
+ *   list (owner, sprite, frame, x, y, both scales, angle, blend, alpha);
+ * - animation: each living instance's frame grows by its own speed, lands on whole frames and
+ *   wraps by the sprite's frame count.
+ * The keyboard, pointer and outside-room phases have no handler in this room and cost nothing.
+ */
+class Floor {
+  private n = 0;
+  private readonly x: Float64Array;
+  private readonly y: Float64Array;
+  private readonly hs: Float64Array;
+  private readonly vs: Float64Array;
+  private readonly speed: Float64Array;
+  private readonly dir: Float64Array;
+  private readonly friction: Float64Array;
+  private readonly gravity: Float64Array;
+  private readonly gravityDir: Float64Array;
+  private readonly onPath: Uint8Array;
+  private readonly frame: Float64Array;
+  private readonly frameSpeed: Float64Array;
+  private readonly xScale: Float64Array;
+  private readonly yScale: Float64Array;
+  private readonly angle: Float64Array;
+  private readonly blend: Int32Array;
+  private readonly alpha: Float64Array;
+  private readonly alive: Uint8Array;
+  private readonly visible: Uint8Array;
+  private readonly alarm: Float64Array;
+  private readonly tlPos: Float64Array;
+  private readonly group: Int32Array;
+  private readonly depth: Int32Array;
+  /** Visiting order (ascending depth, then creation); drawing goes through it backwards. */
+  private readonly order: Int32Array;
   // The display list as typed columns.
-  const dlIndex = new Int32Array(n);
-  const dlFrame = new Int32Array(n);
-  const dlX = new Float64Array(n);
-  const dlY = new Float64Array(n);
-  const dlBlend = new Int32Array(n);
-  let dlCount = 0;
-  const drawSelf = (k: number): void => {
-    const i = dlCount++;
-    dlIndex[i] = k;
-    dlFrame[i] = Math.floor(frame[k]) % FRAMES;
-    dlX[i] = x[k];
-    dlY[i] = y[k];
-    dlBlend[i] = blend[k];
-  };
-  let floorContacts = 0;
-  const onContact = (a: number, b: number): void => {
-    if (a !== b) floorContacts++;
-  };
-  const onStep = (k: number): void => {
-    if ((x[k] < 0 && hs[k] < 0) || (x[k] > W && hs[k] > 0)) {
-      hs[k] = -hs[k];
-      fromComponents(k);
+  private readonly dlOwner: Int32Array;
+  private readonly dlSprite: Int32Array;
+  private readonly dlFrame: Int32Array;
+  private readonly dlX: Float64Array;
+  private readonly dlY: Float64Array;
+  private readonly dlXScale: Float64Array;
+  private readonly dlYScale: Float64Array;
+  private readonly dlAngle: Float64Array;
+  private readonly dlBlend: Int32Array;
+  private readonly dlAlpha: Float64Array;
+  private dlCount = 0;
+  private readonly left: Float64Array;
+  private readonly top: Float64Array;
+  private readonly right: Float64Array;
+  private readonly bottom: Float64Array;
+  private readonly cols = Math.ceil(W / FLOOR_CELL) + 2;
+  private readonly heads: Int32Array;
+  private readonly next: Int32Array;
+  private readonly found: Int32Array;
+  contacts = 0;
+
+  constructor(capacity: number) {
+    const f64 = () => new Float64Array(capacity);
+    this.x = f64();
+    this.y = f64();
+    this.hs = f64();
+    this.vs = f64();
+    this.speed = f64();
+    this.dir = f64();
+    this.friction = f64();
+    this.gravity = f64();
+    this.gravityDir = f64();
+    this.onPath = new Uint8Array(capacity);
+    this.frame = f64();
+    this.frameSpeed = f64();
+    this.xScale = f64();
+    this.yScale = f64();
+    this.angle = f64();
+    this.blend = new Int32Array(capacity);
+    this.alpha = f64();
+    this.alive = new Uint8Array(capacity);
+    this.visible = new Uint8Array(capacity);
+    this.alarm = f64();
+    this.tlPos = f64();
+    this.group = new Int32Array(capacity);
+    this.depth = new Int32Array(capacity);
+    this.order = new Int32Array(capacity);
+    this.dlOwner = new Int32Array(capacity);
+    this.dlSprite = new Int32Array(capacity);
+    this.dlFrame = new Int32Array(capacity);
+    this.dlX = f64();
+    this.dlY = f64();
+    this.dlXScale = f64();
+    this.dlYScale = f64();
+    this.dlAngle = f64();
+    this.dlBlend = new Int32Array(capacity);
+    this.dlAlpha = f64();
+    this.left = f64();
+    this.top = f64();
+    this.right = f64();
+    this.bottom = f64();
+    this.heads = new Int32Array(this.cols * (Math.ceil(H / FLOOR_CELL) + 2));
+    this.next = new Int32Array(capacity);
+    this.found = new Int32Array(capacity);
+  }
+
+  /** The room of `n` instances as `populate` makes it for the engine. */
+  reset(n: number): void {
+    this.n = n;
+    this.contacts = 0;
+    const rnd = seeded(7);
+    for (let k = 0; k < n; k++) {
+      this.x[k] = rnd() * W;
+      this.y[k] = rnd() * H;
+      this.dir[k] = rnd() * 360;
+      this.speed[k] = 0.5 + rnd() * 2;
+      this.fromPolar(k);
+      this.friction[k] = 0;
+      this.gravity[k] = 0;
+      this.gravityDir[k] = 270;
+      this.onPath[k] = 0;
+      this.frame[k] = 0;
+      this.frameSpeed[k] = 1;
+      this.xScale[k] = 1;
+      this.yScale[k] = 1;
+      this.angle[k] = 0;
+      this.blend[k] = 16777215;
+      this.alpha[k] = 1;
+      this.alive[k] = 1;
+      this.visible[k] = 1;
+      this.group[k] = k % TYPES;
+      this.depth[k] = this.group[k] % 3;
+      this.alarm[k] = this.group[k] === 6 ? 1 + (k % 10) : -1;
+      this.tlPos[k] = 0;
+      this.order[k] = k;
     }
-    if ((y[k] < 0 && vs[k] < 0) || (y[k] > H && vs[k] > 0)) {
-      vs[k] = -vs[k];
-      fromComponents(k);
+    const depth = this.depth;
+    this.order.subarray(0, n).sort((a, b) => depth[a] - depth[b] || a - b);
+  }
+
+  private fromPolar(k: number): void {
+    this.hs[k] = snap(this.speed[k] * cut6(Math.cos(this.dir[k] * DEG)));
+    this.vs[k] = snap(-this.speed[k] * cut6(Math.sin(this.dir[k] * DEG)));
+  }
+
+  private fromComponents(k: number): void {
+    const h = this.hs[k];
+    const v = this.vs[k];
+    this.speed[k] = snap(Math.sqrt(h * h + v * v));
+    if (h === 0 && v === 0) return;
+    let d = Math.atan2(-v, h) / DEG;
+    if (d < 0) d += 360;
+    this.dir[k] = (snap(d) % 360) + 0;
+  }
+
+  private onStep(k: number): void {
+    const x = this.x[k];
+    const y = this.y[k];
+    if ((x < 0 && this.hs[k] < 0) || (x > W && this.hs[k] > 0)) {
+      this.hs[k] = -this.hs[k];
+      this.fromComponents(k);
     }
-  };
-  const onAlarm = (k: number): void => {
-    alarm[k] = 10;
-    dir[k] = (dir[k] + 30) % 360;
-    fromPolar(k);
-  };
-  const moments = [0, 5, 10];
-  const onMoment = (k: number, m: number): void => {
-    if (m === 0) blend[k] = 255;
-    else if (m === 5) blend[k] = 16777215;
-  };
-  const CELL = 32;
-  const cols = Math.ceil(W / CELL) + 2;
-  const rows = Math.ceil(H / CELL) + 2;
-  const heads = new Int32Array(cols * rows);
-  const next = new Int32Array(n);
-  const found = new Int32Array(n);
-  // Boxes from the sprite's collision box, origin and scale, as the rules define them.
-  const left = new Float64Array(n);
-  const top = new Float64Array(n);
-  const right = new Float64Array(n);
-  const bottom = new Float64Array(n);
-  const box = (k: number): void => {
-    left[k] = x[k] - SIZE / 2;
-    top[k] = y[k] - SIZE / 2;
-    right[k] = x[k] + (SIZE - 1 + 1 - SIZE / 2);
-    bottom[k] = y[k] + (SIZE - 1 + 1 - SIZE / 2);
-  };
-  const cellOf = (k: number): number => {
-    const cx = Math.min(cols - 1, Math.max(0, Math.floor(x[k] / CELL) + 1));
-    const cy = Math.min(rows - 1, Math.max(0, Math.floor(y[k] / CELL) + 1));
+    if ((y < 0 && this.vs[k] < 0) || (y > H && this.vs[k] > 0)) {
+      this.vs[k] = -this.vs[k];
+      this.fromComponents(k);
+    }
+  }
+
+  private onAlarm(k: number): void {
+    this.alarm[k] = 10;
+    const d = (this.dir[k] + 30) % 360;
+    this.dir[k] = d < 0 ? d + 360 : d;
+    this.fromPolar(k);
+  }
+
+  private onMoment(k: number, m: number): void {
+    if (m === 0) this.blend[k] = 255;
+    else if (m === 5) this.blend[k] = 16777215;
+  }
+
+  private onContact(a: number, b: number): void {
+    if (a !== b) this.contacts++;
+  }
+
+  private onDraw(k: number): void {
+    this.drawSelf(k);
+  }
+
+  private drawSelf(k: number): void {
+    const i = this.dlCount++;
+    const f = Math.floor(this.frame[k]);
+    const a = this.angle[k];
+    this.dlOwner[i] = k;
+    this.dlSprite[i] = 0;
+    this.dlFrame[i] = f >= 0 && f < FLOOR_FRAMES ? f : ((f % FLOOR_FRAMES) + FLOOR_FRAMES) % FLOOR_FRAMES;
+    this.dlX[i] = this.x[k];
+    this.dlY[i] = this.y[k];
+    this.dlXScale[i] = this.xScale[k];
+    this.dlYScale[i] = this.yScale[k];
+    this.dlAngle[i] = a >= 0 && a < 360 ? a : a % 360;
+    this.dlBlend[i] = this.blend[k];
+    this.dlAlpha[i] = this.alpha[k];
+  }
+
+  /** Boxes from the sprite's collision box, origin and scale; a turned box would be rotated here. */
+  private box(k: number): void {
+    const xs = this.xScale[k];
+    const ys = this.yScale[k];
+    if (this.angle[k] % 360 !== 0) throw new Error('the floor has no turned boxes');
+    const x1 = -SIZE / 2 * xs;
+    const x2 = (SIZE - SIZE / 2) * xs;
+    const y1 = -SIZE / 2 * ys;
+    const y2 = (SIZE - SIZE / 2) * ys;
+    this.left[k] = this.x[k] + (x1 < x2 ? x1 : x2);
+    this.right[k] = this.x[k] + (x1 < x2 ? x2 : x1);
+    this.top[k] = this.y[k] + (y1 < y2 ? y1 : y2);
+    this.bottom[k] = this.y[k] + (y1 < y2 ? y2 : y1);
+  }
+
+  private cellOf(k: number): number {
+    const cols = this.cols;
+    const rows = this.heads.length / cols;
+    const cx = Math.min(cols - 1, Math.max(0, Math.floor(this.x[k] / FLOOR_CELL) + 1));
+    const cy = Math.min(rows - 1, Math.max(0, Math.floor(this.y[k] / FLOOR_CELL) + 1));
     return cy * cols + cx;
-  };
-  const step = (): void => {
+  }
+
+  step(): void {
+    const n = this.n;
+    const order = this.order;
+    const group = this.group;
+    const alive = this.alive;
     // Timelines: the looping flash of group 7.
     for (let i = 0; i < n; i++) {
       const k = order[i];
-      if (group[k] !== 7) continue;
-      if (tlPos[k] > 10) tlPos[k] -= 10;
-      const from = tlPos[k];
-      for (const m of moments) if (m >= from && m < from + 1) onMoment(k, m);
-      tlPos[k] = from + 1;
+      if (group[k] !== 7 || !alive[k]) continue;
+      if (this.tlPos[k] > 10) this.tlPos[k] -= 10;
+      const from = this.tlPos[k];
+      for (let m = 0; m < FLOOR_MOMENTS.length; m++) {
+        const at = FLOOR_MOMENTS[m];
+        if (at >= from + 1) break;
+        if (at >= from) this.onMoment(k, at);
+      }
+      this.tlPos[k] = from + 1;
     }
     // Alarms of group 6.
-    for (let i = 0; i < n; i++) {
-      const k = order[i];
-      if (group[k] !== 6) continue;
-      const v = Math.trunc(alarm[k]);
+    for (let k = 0; k < n; k++) {
+      if (group[k] !== 6 || !alive[k]) continue;
+      const v = Math.trunc(this.alarm[k]);
       if (v >= 0) {
-        alarm[k] = v - 1;
-        if (v === 1) onAlarm(k);
+        this.alarm[k] = v - 1;
+        if (v === 1) this.onAlarm(k);
       }
     }
-    for (let i = 0; i < n; i++) onStep(order[i]);
-    for (let k = 0; k < n; k++) {
-      x[k] += hs[k];
-      y[k] += vs[k];
+    for (let i = 0; i < n; i++) {
+      const k = order[i];
+      if (alive[k]) this.onStep(k);
+    }
+    for (let i = 0; i < n; i++) {
+      const k = order[i];
+      if (!alive[k]) continue;
+      if (this.friction[k] !== 0 && this.speed[k] !== 0) throw new Error('the floor has no friction');
+      if (this.gravity[k] !== 0) throw new Error('the floor has no gravity');
+      if (this.onPath[k]) throw new Error('the floor has no paths');
+      this.x[k] += this.hs[k];
+      this.y[k] += this.vs[k];
     }
     // Contacts: a grid over the second side, partners in creation order.
-    for (let k = 0; k < n; k++) if (group[k] < 6) box(k);
+    for (let k = 0; k < n; k++) if (group[k] < 6 && alive[k]) this.box(k);
+    const { heads, next, found, left, right, top, bottom } = this;
+    const cols = this.cols;
     for (const [ga, gb] of PAIRS) {
       heads.fill(-1);
       for (let b = n - 1; b >= 0; b--) {
-        if (group[b] !== gb) continue;
-        const c = cellOf(b);
+        if (group[b] !== gb || !alive[b]) continue;
+        const c = this.cellOf(b);
         next[b] = heads[c];
         heads[c] = b;
       }
       for (let a = 0; a < n; a++) {
-        if (group[a] !== ga) continue;
-        const c = cellOf(a);
+        if (group[a] !== ga || !alive[a]) continue;
+        const c = this.cellOf(a);
         let nf = 0;
         for (let oy = -cols; oy <= cols; oy += cols) {
           for (let ox = -1; ox <= 1; ox++) {
@@ -299,27 +447,52 @@ function floorSide(n: number): Side {
           }
         }
         if (nf > 1) found.subarray(0, nf).sort();
-        for (let f = 0; f < nf; f++) onContact(a, found[f]);
+        for (let f = 0; f < nf; f++) if (alive[a] && alive[found[f]]) this.onContact(a, found[f]);
       }
     }
     // Drawing: highest depth first, the youngest first within a depth.
-    dlCount = 0;
-    for (let i = n - 1; i >= 0; i--) drawSelf(order[i]);
+    this.dlCount = 0;
+    for (let i = n - 1; i >= 0; i--) {
+      const k = order[i];
+      if (!alive[k] || !this.visible[k]) continue;
+      if (group[k] === 8) this.onDraw(k);
+      else this.drawSelf(k);
+    }
     // Animation, landing on whole frames.
     for (let k = 0; k < n; k++) {
-      let f = frame[k] + 1;
+      if (!alive[k] || this.frameSpeed[k] === 0) continue;
+      let f = this.frame[k] + this.frameSpeed[k];
       const r = Math.round(f);
       if (Math.abs(f - r) < 1e-9) f = r;
-      while (f >= FRAMES) f -= FRAMES;
-      frame[k] = f;
+      while (f >= FLOOR_FRAMES) f -= FLOOR_FRAMES;
+      while (f < 0) f += FLOOR_FRAMES;
+      this.frame[k] = f;
     }
-  };
-  const check = (): void => {
-    if (dlCount !== n || floorContacts < 0 || dlFrame[0] < 0 || dlX[0] + dlY[0] + dlBlend[0] + dlIndex[0] < -1e9) {
-      throw new Error('the floor lost instances');
-    }
-  };
-  return { step, check };
+  }
+
+  check(): void {
+    const d = this.dlCount - 1;
+    if (this.dlCount !== this.n || this.contacts < 0 || this.dlFrame[d] < 0 || this.dlSprite[d] !== 0) throw new Error('the floor lost instances');
+    const sum = this.dlX[d] + this.dlY[d] + this.dlXScale[d] + this.dlYScale[d] + this.dlAngle[d] + this.dlBlend[d] + this.dlAlpha[d] + this.dlOwner[d];
+    if (!Number.isFinite(sum)) throw new Error('the floor lost its display list');
+  }
+}
+
+const FLOOR_FRAMES = 4;
+const FLOOR_CELL = 32;
+const FLOOR_MOMENTS = [0, 5, 10];
+const DEG = Math.PI / 180;
+const cut6 = (v: number): number => Math.trunc(v * 1e6) / 1e6;
+const snap = (v: number): number => {
+  const r = Math.round(v);
+  return (Math.abs(v - r) < 0.0001 ? r : v) + 0;
+};
+/** The one floor, for the largest room measured. */
+const FLOOR = new Floor(1000);
+
+function floorSide(n: number): Side {
+  FLOOR.reset(n);
+  return { step: () => FLOOR.step(), check: () => FLOOR.check() };
 }
 
 function bareSide(n: number): Side {
