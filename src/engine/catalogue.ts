@@ -88,6 +88,8 @@ export class Catalogue {
   readonly collisionPairs: CollisionPair[];
   /** Whether any type has handlers for these phases; a phase nobody handles visits nobody. */
   readonly uses: { keyboard: boolean; pointer: boolean; outsideRoom: boolean };
+  /** Per key code, 1 where some type handles it held (or pressed): other keys visit nobody. */
+  readonly keysHandled: { held: Uint8Array; press: Uint8Array };
   private readonly typesByIndex = new Map<number, TypeInfo>();
   private readonly typesByName = new Map<string, TypeInfo>();
   private readonly compiled = new Map<number, CompiledPath>();
@@ -111,6 +113,11 @@ export class Catalogue {
       pointer: events.some((e) => e.pointerEnterFn !== null || e.pointerLeaveFn !== null || e.pointerLeftPressFn !== null || e.hasGlobal),
       outsideRoom: events.some((e) => e.outsideRoomFn !== null),
     };
+    this.keysHandled = { held: new Uint8Array(256), press: new Uint8Array(256) };
+    for (const e of events) {
+      for (const code of e.keyHeld) this.keysHandled.held[code] = 1;
+      for (const code of e.keyPress) this.keysHandled.press[code] = 1;
+    }
   }
 
   sprite(key: string | number): SpriteDef {

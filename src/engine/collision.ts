@@ -3,7 +3,11 @@
  * axis-aligned and moved to the position; precise sprites also consult their frame's mask.
  */
 import type { Core, Instance } from './instance.js';
-import { sinCos } from './maths.js';
+import type { SpriteDef } from './types.js';
+import { sinCosDeg } from './values.js';
+
+/** Scratch for the sine and cosine of a rotation. */
+const SC = new Float64Array(2);
 
 /** A half-open box: left and top inclusive, right and bottom exclusive. */
 export interface Box {
@@ -12,10 +16,6 @@ export interface Box {
   right: number;
   bottom: number;
 }
-
-const DEG = Math.PI / 180;
-/** Scratch for the sine and cosine of a rotation. */
-const SC = new Float64Array(2);
 
 /** The instance's box; false when it has no sprite and so no box. */
 export function boxOf(inst: Instance, out: Box): boolean {
@@ -30,31 +30,49 @@ export function boxOf(inst: Instance, out: Box): boolean {
 
 /** Refreshes the box kept on the core; false when it has no sprite and so no box. */
 export function refreshBox(inst: Core): boolean {
-  const out = inst;
   const s = inst.sprite;
   inst.hasBox = s !== null;
   if (!s) return false;
+  // The box about the origin depends only on the sprite, scale and angle: it is worked out
+  // again only when one of them has changed, and then moved to the position.
+  if (s !== inst.boxSprite || inst.angle !== inst.boxAngle || inst.xScale !== inst.boxXScale || inst.yScale !== inst.boxYScale) {
+    shapeBox(inst, s);
+  }
+  inst.left = inst.x + inst.boxLeft;
+  inst.right = inst.x + inst.boxRight;
+  inst.top = inst.y + inst.boxTop;
+  inst.bottom = inst.y + inst.boxBottom;
+  return true;
+}
+
+/** The collision box scaled and rotated about the origin, made axis-aligned. */
+function shapeBox(inst: Core, s: SpriteDef): void {
+  inst.boxSprite = s;
+  inst.boxAngle = inst.angle;
+  inst.boxXScale = inst.xScale;
+  inst.boxYScale = inst.yScale;
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
   const r = s.bbox.right + 1 - s.originX;
   const b = s.bbox.bottom + 1 - s.originY;
   const xs = inst.xScale;
   const ys = inst.yScale;
-  const a = inst.angle % 360;
+  // The remainder is a library call; most instances are upright.
+  const a = inst.angle === 0 ? 0 : inst.angle % 360;
   if (a === 0) {
     const x1 = l * xs;
     const x2 = r * xs;
     const y1 = t * ys;
     const y2 = b * ys;
-    out.left = inst.x + (x1 < x2 ? x1 : x2);
-    out.right = inst.x + (x1 < x2 ? x2 : x1);
-    out.top = inst.y + (y1 < y2 ? y1 : y2);
-    out.bottom = inst.y + (y1 < y2 ? y2 : y1);
-    return true;
+    inst.boxLeft = x1 < x2 ? x1 : x2;
+    inst.boxRight = x1 < x2 ? x2 : x1;
+    inst.boxTop = y1 < y2 ? y1 : y2;
+    inst.boxBottom = y1 < y2 ? y2 : y1;
+    return;
   }
   // Counter-clockwise on screen, where y grows downward.
-  SC[0] = a * DEG;
-  sinCos(SC);
+  SC[0] = a;
+  sinCosDeg(SC);
   const sn = SC[0];
   const c = SC[1];
   let minX = Infinity;
@@ -71,11 +89,10 @@ export function refreshBox(inst: Core): boolean {
     if (ry < minY) minY = ry;
     if (ry > maxY) maxY = ry;
   }
-  out.left = inst.x + minX;
-  out.right = inst.x + maxX;
-  out.top = inst.y + minY;
-  out.bottom = inst.y + maxY;
-  return true;
+  inst.boxLeft = minX;
+  inst.boxRight = maxX;
+  inst.boxTop = minY;
+  inst.boxBottom = maxY;
 }
 
 export function boxesOverlap(a: Box, b: Box): boolean {
@@ -97,10 +114,10 @@ export function maskAt(inst: Core, x: number, y: number): boolean {
   if (!mask) return true;
   const dx = x - inst.x;
   const dy = y - inst.y;
-  const a = (inst.angle % 360) * DEG;
+  const a = inst.angle === 0 ? 0 : inst.angle % 360;
   // Undo the rotation, then the scale, to find the frame pixel under the point.
   SC[0] = a;
-  sinCos(SC);
+  sinCosDeg(SC);
   const sn = SC[0];
   const c = SC[1];
   const ux = dx * c - dy * sn;

@@ -49,7 +49,7 @@ export class Game<N extends Names = Names> {
   private roomDef!: RoomDef;
   private readonly roster: Roster;
   private readonly alarmClock = new AlarmClock();
-  private readonly input = new InputState();
+  private readonly input: InputState;
   private readonly contacts: Contacts;
   private pendingRoom: number | null = null;
   private running = false;
@@ -57,6 +57,7 @@ export class Game<N extends Names = Names> {
   constructor(options: GameOptions) {
     this.catalogue = options.catalogue instanceof Catalogue ? options.catalogue : new Catalogue(options.catalogue);
     this.random = new Random(options.seed ?? 1);
+    this.input = new InputState(this.catalogue.keysHandled);
     this.host = options;
     this.draw = new Drawer<N>(this.catalogue);
     this.roster = new Roster(this.catalogue.typeSlots);

@@ -36,6 +36,11 @@ export class InputState {
   private leftReleased = false;
   private rightReleased = false;
 
+  /** The instances the keyboard phase visits: those whose types handle a key, in visiting order. */
+  private readonly keyed: Core[] = [];
+
+  constructor(private readonly handled: { held: Uint8Array; press: Uint8Array }) {}
+
   keyDown(code: number): void {
     if (code < 0 || code > 255) return;
     // Auto-repeat arrives as more downs of a key already held: one press per physical press.
@@ -113,11 +118,20 @@ export class InputState {
       this.anyPressed = false;
     }
     if (!anyHeld) return;
-    const n = order.length;
+    // Only instances with key handlers can act, so the phase walks those alone, in the same order.
+    const keyed = this.keyed;
+    keyed.length = 0;
+    for (let i = 0; i < order.length; i++) {
+      const ev = order[i].events;
+      if (ev.keyHeld.length > 0 || ev.keyPress.length > 0 || ev.keyPressAnyFn !== null) keyed.push(order[i]);
+    }
+    const n = keyed.length;
+    const heldHandled = this.handled.held;
+    const pressHandled = this.handled.press;
     for (let code = 0; code < 256; code++) {
-      if (!held[code]) continue;
+      if (!held[code] || !heldHandled[code]) continue;
       for (let i = 0; i < n; i++) {
-        const inst = order[i];
+        const inst = keyed[i];
         const fn = inst.events.keyHeldFns[code];
         if (fn !== null && inst.alive) {
           const r = fn.call(inst.inst);
@@ -128,9 +142,10 @@ export class InputState {
     if (!anyPressed) return;
     // Every physical press is one press event: two presses of a key give two.
     for (let code = 0; code < 256; code++) {
+      if (!pressHandled[code]) continue;
       for (let p = 0; p < presses[code]; p++) {
         for (let i = 0; i < n; i++) {
-          const inst = order[i];
+          const inst = keyed[i];
           const fn = inst.events.keyPressFns[code];
           if (fn !== null && inst.alive) {
             const r = fn.call(inst.inst);
@@ -140,7 +155,7 @@ export class InputState {
       }
     }
     for (let i = 0; i < n; i++) {
-      const inst = order[i];
+      const inst = keyed[i];
       const fn = inst.events.keyPressAnyFn;
       if (fn !== null && inst.alive) {
         const r = fn.call(inst.inst);

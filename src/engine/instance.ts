@@ -65,6 +65,15 @@ export class Core {
   bottom = 0;
   hasBox = false;
   boxStamp = 0;
+  /** The box about the origin, and the sprite, angle and scales it was worked out for. */
+  boxLeft = 0;
+  boxTop = 0;
+  boxRight = 0;
+  boxBottom = 0;
+  boxSprite: SpriteDef | null = null;
+  boxAngle = 0;
+  boxXScale = 1;
+  boxYScale = 1;
   inst!: Instance<Names>;
   /** The type's handlers, kept here so that the phases reach them in one load. */
   readonly events: EventTable;

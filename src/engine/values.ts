@@ -58,12 +58,40 @@ export function cut6(v: number): number {
   return Math.trunc(v * 1e6) / 1e6;
 }
 
-export const dcos = (deg: number): number => cut6(cos(deg * DEG));
-export const dsin = (deg: number): number => cut6(sin(deg * DEG));
+// Most angles the game turns by are whole degrees: those come from tables made with the same
+// functions, so a lookup gives the very bits the call would.
+const COS_DEG = Float64Array.from({ length: 360 }, (_, k) => cos(k * DEG));
+const SIN_DEG = Float64Array.from({ length: 360 }, (_, k) => sin(k * DEG));
+const DCOS = COS_DEG.map(cut6);
+const DSIN = SIN_DEG.map(cut6);
+
+/** A whole degree in [0, 360), not −0 (whose sine is −0), that the tables hold. */
+const tabled = (deg: number): boolean => (deg | 0) === deg && deg >= 0 && deg < 360 && (deg !== 0 || 1 / deg > 0);
+
+export const dcos = (deg: number): number => (tabled(deg) ? DCOS[deg] : cut6(cos(deg * DEG)));
+export const dsin = (deg: number): number => (tabled(deg) ? DSIN[deg] : cut6(sin(deg * DEG)));
+
+/** The sine and cosine of out[0] degrees into out[0] and out[1], to the bit: see `sinCos`. */
+export function sinCosDeg(out: Float64Array): void {
+  const deg = out[0];
+  if (tabled(deg)) {
+    out[0] = SIN_DEG[deg];
+    out[1] = COS_DEG[deg];
+    return;
+  }
+  out[0] = deg * DEG;
+  sinCos(out);
+}
 
 /** `dsin` and `dcos` of out[0] (degrees) into out[0] and out[1], with one reduction: see `sinCos`. */
 export function dsinCos(out: Float64Array): void {
-  out[0] *= DEG;
+  const deg = out[0];
+  if (tabled(deg)) {
+    out[0] = DSIN[deg];
+    out[1] = DCOS[deg];
+    return;
+  }
+  out[0] = deg * DEG;
   sinCos(out);
   out[0] = cut6(out[0]);
   out[1] = cut6(out[1]);
