@@ -21,6 +21,10 @@ export class InputState {
   /** Physical presses of each key since the last keyboard phase. */
   private readonly presses = new Uint16Array(256);
   private anyPressed = false;
+  /** How many keys are physically down, so that a step with none skips the key loops. */
+  private keysDown = 0;
+  /** Some key counted as held in the last keyboard phase. */
+  private anyHeldBefore = false;
   /** Keys held in the step that runs: down at its keyboard phase, or pressed since the step before. */
   private readonly held = new Uint8Array(256);
   /** The presses the keyboard phase works through, taken from `presses` as it begins. */
@@ -46,13 +50,17 @@ export class InputState {
     // Auto-repeat arrives as more downs of a key already held: one press per physical press.
     if (!this.keys[code]) {
       this.keys[code] = 1;
+      this.keysDown++;
       if (this.presses[code] < 65535) this.presses[code]++;
       this.anyPressed = true;
     }
   }
 
   keyUp(code: number): void {
-    if (code >= 0 && code <= 255) this.keys[code] = 0;
+    if (code >= 0 && code <= 255 && this.keys[code]) {
+      this.keys[code] = 0;
+      this.keysDown--;
+    }
   }
 
   /** Whether the key is down, or counts as held in the step that runs (or ran last). */
@@ -95,6 +103,8 @@ export class InputState {
     this.presses.fill(0);
     this.held.fill(0);
     this.anyPressed = false;
+    this.keysDown = 0;
+    this.anyHeldBefore = false;
     this.leftDown = this.rightDown = false;
     this.leftPressed = this.rightPressed = this.leftReleased = this.rightReleased = false;
   }
@@ -105,6 +115,12 @@ export class InputState {
     const held = this.held;
     const presses = this.pressCounts;
     const anyPressed = this.anyPressed;
+    // No key down and none pressed since the last step: nothing is held.
+    if (this.keysDown === 0 && !anyPressed) {
+      if (this.anyHeldBefore) held.fill(0);
+      this.anyHeldBefore = false;
+      return;
+    }
     let anyHeld = false;
     for (let code = 0; code < 256; code++) {
       // A key pressed and released since the last step still counts as held in this one.
@@ -112,6 +128,7 @@ export class InputState {
       held[code] = h;
       if (h) anyHeld = true;
     }
+    this.anyHeldBefore = anyHeld;
     if (anyPressed) {
       presses.set(this.presses);
       this.presses.fill(0);
