@@ -3,13 +3,18 @@
  * the run recorder, then encoded, decoded and replayed headless. Prints, per bot, the record's
  * size in bytes per minute of play and the replay's time in milliseconds per minute of play
  * (the best of a few replays, one core), and the same for a pointer that moves in every step,
- * as a finger or a mouse does. No assertion.
+ * as a finger or a mouse does. Then five-minute hunter runs in each level, as the score server
+ * verifies them: the median replay in this process (levels taken in turn, after one replay of
+ * each to warm up) and in a fresh worker of the server's pool, where the compiler starts cold.
+ * No assertion.
  *
  *   npm run bench:runs                 npm run bench:runs -- 10      (minutes of play, 5 by default)
  */
 import { decodeRun, encodeRun } from '../src/run/codec.js';
 import { onGrid, type RunRecord } from '../src/run/record.js';
 import { replayRun } from '../src/run/replay.js';
+import { ReplayPool } from '../server/runs/pool.js';
+import type { Level } from '../tools/sim/play.js';
 import type { BotName } from '../tools/sim/bots/index.js';
 import { recordBotRun } from '../tools/sim/record-run.js';
 
@@ -80,3 +85,37 @@ for (const bot of ['idle', 'dodger', 'hunter'] as BotName[]) {
   await measure(bot, record);
 }
 await measure('hunter, moving each step', movingEveryStep(hunter!));
+
+/** CPU milliseconds of this process since `from`. */
+function cpuSince(from: NodeJS.CpuUsage): number {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1] as number;
+
+console.log('\nfive-minute hunter runs, replay CPU ms: median in this process (levels in turn), median in a fresh worker');
+const levels: { level: Level; record: RunRecord }[] = [];
+for (const level of [1, 2, 3] as Level[]) levels.push({ level, record: (await recordBotRun({ level, seed: 100 + level, minutes: 5, bot: 'hunter' })).record });
+const inProcess = levels.map((): number[] => []);
+for (const { record } of levels) await replayRun(record);
+for (let round = 0; round < 7; round++) {
+  for (const [i, { record }] of levels.entries()) {
+    const c = process.cpuUsage();
+    await replayRun(record);
+    inProcess[i]!.push(cpuSince(c));
+  }
+}
+const fresh = levels.map((): number[] => []);
+for (let round = 0; round < 3; round++) {
+  for (const [i, { record }] of levels.entries()) {
+    const pool = new ReplayPool({ workers: 1, queue: 1, cpuBudgetMs: 60_000 });
+    const outcome = await pool.run(record, record.steps);
+    await pool.close();
+    if (outcome?.kind === 'done') fresh[i]!.push(outcome.cpuMs);
+  }
+}
+for (const [i, { level }] of levels.entries()) {
+  const worker = fresh[i]!.length > 0 ? `${median(fresh[i]!).toFixed(0)} ms` : 'not measured';
+  console.log(`  level ${level}: ${median(inProcess[i]!).toFixed(0).padStart(4)} ms in this process, ${worker.padStart(7)} in a fresh worker`);
+}

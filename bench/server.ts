@@ -184,7 +184,10 @@ async function main(): Promise<void> {
     const submitted = median(rounds.map((k) => rate(3, k)));
     console.log(`reads ${reads.toFixed(2)} of bare, p99 ${Math.max(...p99s).toFixed(1)} ms, submissions ${Math.round(submitted)}/s`);
 
-    await verification(app);
+    const replay = await verification(app);
+    console.log(
+      `reads ${reads.toFixed(2)}x bare, read p99 ${Math.max(...p99s).toFixed(1)} ms, ${Math.round(submitted)} submissions/s, five-minute replay ${replay.toFixed(0)} ms`,
+    );
   } finally {
     for (const c of children) c.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 300));
@@ -201,19 +204,27 @@ interface BenchRun {
   minutes: number;
 }
 
-/** One core: the best of a few replays in this thread, after one to warm up. */
-async function replayMs(record: RunRecord): Promise<number> {
-  await replayRun(record);
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
-    const t = performance.now();
-    await replayRun(record);
-    best = Math.min(best, performance.now() - t);
+/**
+ * One core: the CPU time of each level's replay in this thread, medians of rounds that take the
+ * levels in turn (so a change in the machine's load falls on all of them), after one replay of
+ * each to warm up.
+ */
+async function replayMs(records: RunRecord[]): Promise<number[]> {
+  for (const record of records) await replayRun(record);
+  const times = records.map((): number[] => []);
+  for (let round = 0; round < 7; round++) {
+    for (const [i, record] of records.entries()) {
+      const c = process.cpuUsage();
+      await replayRun(record);
+      const d = process.cpuUsage(c);
+      (times[i] as number[]).push((d.user + d.system) / 1000);
+    }
   }
-  return best;
+  return times.map(median);
 }
 
-async function verification(app: { child: ChildProcess; port: number }): Promise<void> {
+/** Returns the slowest level's median replay of a five-minute run, in ms of one core. */
+async function verification(app: { child: ChildProcess; port: number }): Promise<number> {
   console.log(`\nverification: ${RUN_MINUTES}-minute hunter-bot runs, tickets issued an hour before`);
   const runs: BenchRun[] = [];
   for (const level of [1, 2, 3] as Level[]) {
@@ -223,11 +234,11 @@ async function verification(app: { child: ChildProcess; port: number }): Promise
     const { minSeconds } = await replayRun(record);
     runs.push({ level, record, minutes: minSeconds / 60 });
   }
-  for (const r of runs) {
-    const ms = await replayMs(r.record);
+  const medians = await replayMs(runs.map((r) => r.record));
+  for (const [i, r] of runs.entries()) {
     console.log(
       `  level ${r.level}: ${r.minutes.toFixed(1)} min of play, ${r.record.inputs.length} inputs, ` +
-        `${encodeRun(r.record).length} bytes, replay ${ms.toFixed(0)} ms of one core`,
+        `${encodeRun(r.record).length} bytes, replay ${(medians[i] as number).toFixed(0)} ms of one core (median)`,
     );
   }
 
@@ -263,6 +274,7 @@ async function verification(app: { child: ChildProcess; port: number }): Promise
     `replays ${(replayed.length / seconds).toFixed(1)}/s, ${(cpu / playMinutes).toFixed(0)} CPU ms per minute of play, ` +
       `board-read p99 while verifying ${Math.max(...p99s).toFixed(1)} ms`,
   );
+  return Math.max(...medians);
 }
 
 function postRecord(port: number, body: Uint8Array): Promise<number> {
