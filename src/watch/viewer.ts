@@ -260,11 +260,16 @@ export class RunViewer {
       void this.seek(Number(seek.value));
     });
     window.addEventListener('keydown', (e) => {
-      if (e.key === ' ' && !(e.target instanceof HTMLButtonElement) && !(e.target instanceof HTMLInputElement)) {
+      // Space plays and pauses wherever the focus is: on a speed button it would press it again.
+      if (e.key === ' ' && !e.repeat) {
         e.preventDefault();
         if (this.stateNow === 'playing') this.pause();
         else this.play();
       }
+    });
+    // Some browsers press a focused button when Space comes up.
+    window.addEventListener('keyup', (e) => {
+      if (e.key === ' ') e.preventDefault();
     });
   }
 }
