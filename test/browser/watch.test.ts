@@ -193,6 +193,14 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
       expect(await shownAt(page)).toEqual(paused);
       expect(paused.steps).toBeGreaterThanOrEqual(middle);
       expect(paused).toEqual(await nodeAt(record, paused.steps));
+      // Space plays and pauses, once a press, wherever the focus is: on a speed button too.
+      await page.focus('button.speed:has-text("8×")');
+      await page.keyboard.press('Space');
+      await waitState(page, 'playing');
+      await page.keyboard.press('Space');
+      await waitState(page, 'paused');
+      await page.waitForTimeout(300);
+      expect(await state(page)).toBe('paused');
 
       // Paused, a seek back and one on show their step and stay paused.
       for (const to of [Math.floor(record.steps / 5), Math.floor((record.steps * 4) / 5)]) {
