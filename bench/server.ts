@@ -172,21 +172,22 @@ async function main(): Promise<void> {
     const rate = (i: number, round: number): number => (results[i] as AutocannonResult[])[round]?.requests.average ?? 0;
     const rounds = Array.from({ length: ROUNDS }, (_, k) => k);
     console.log(`${'run'.padEnd(16)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'of bare'.padStart(9)}`);
-    const p99s: number[] = [];
+    const readP99s: number[] = [];
     for (const [i, r] of runs.entries()) {
       const reqs = median(rounds.map((k) => rate(i, k)));
       const p99 = median((results[i] as AutocannonResult[]).map((x) => x.latency.p99));
       const ratio = median(rounds.map((k) => rate(i, k) / rate(0, k)));
-      if (i > 0) p99s.push(p99);
+      if (r.label === 'getHSv' || r.label === 'gettop8') readP99s.push(p99);
       console.log(`${r.label.padEnd(16)}${Math.round(reqs).toString().padStart(10)}${p99.toFixed(1).padStart(9)}${ratio.toFixed(2).padStart(9)}`);
     }
     const reads = median(rounds.map((k) => Math.min(rate(1, k), rate(2, k)) / rate(0, k)));
     const submitted = median(rounds.map((k) => rate(3, k)));
-    console.log(`reads ${reads.toFixed(2)} of bare, p99 ${Math.max(...p99s).toFixed(1)} ms, submissions ${Math.round(submitted)}/s`);
+    const readP99 = Math.max(...readP99s);
 
     const replay = await verification(app);
     console.log(
-      `reads ${reads.toFixed(2)}x bare, read p99 ${Math.max(...p99s).toFixed(1)} ms, ${Math.round(submitted)} submissions/s, five-minute replay ${replay.toFixed(0)} ms`,
+      `\nreads ${reads.toFixed(2)}x bare, read p99 ${readP99.toFixed(1)} ms, ${Math.round(submitted)} submissions/s, ` +
+        `five-minute replay ${replay.toFixed(0)} ms`,
     );
   } finally {
     for (const c of children) c.kill('SIGTERM');

@@ -1,18 +1,21 @@
 import path from 'node:path';
 import type { Socket } from 'node:net';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { SERVER_BUNDLES } from './bundles.js';
 import type { RateLimitConfig, VerifyMode } from './config.js';
 import type { Metrics } from './metrics.js';
 import { OriginCheck } from './origin.js';
+import { ReadCache, type ReadAction } from './read-cache.js';
 import { RecentSubmissions } from './runs/recent.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
-import { parseScoreQuery } from './validate.js';
+import { parseScoreQuery, type LevelId, type ScoreRequest } from './validate.js';
 import { watchRoutes } from './watch.js';
+
+type SubmitRequest = Extract<ScoreRequest, { act: 'addsgeths' }>;
 
 export const SCORE_PATH = '/yrtHSdb.php';
 export const BOARD_SIZE = 8;
@@ -91,6 +94,10 @@ function plain(reply: FastifyReply, status: number, text: string): FastifyReply 
 
 function errorText(status: number): string {
   return ERROR_TEXT[status] ?? (status < 500 ? 'bad request' : 'server error');
+}
+
+function requestLine(request: FastifyRequest, reply: FastifyReply): { method: string; path: string; status: number; ms: number } {
+  return { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
 }
 
 function pathOf(url: string): string {
@@ -225,13 +232,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         else metrics.submissionsRefused.inc({ reason: refusalReason(status, refusals.get(reply)) });
       }
     }
-    const line = { method: request.method, path: pathOf(request.url), status, ms: Math.round(reply.elapsedTime) };
-    if (status < 400) app.log.debug(line, 'request');
-    else {
-      const refused = { ...line, reason: refusals.get(reply) ?? errorText(status) };
-      if (status >= 500) app.log.error(refused, 'request');
-      else app.log.info(refused, 'request');
+    if (status < 400) {
+      // Most requests: the line is built only when it is logged.
+      const level = app.log.level;
+      if (level === 'debug' || level === 'trace') app.log.debug(requestLine(request, reply), 'request');
+      done();
+      return;
     }
+    const refused = { ...requestLine(request, reply), reason: refusals.get(reply) ?? errorText(status) };
+    if (status >= 500) app.log.error(refused, 'request');
+    else app.log.info(refused, 'request');
     done();
   });
 
@@ -259,7 +269,41 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     countSubmission = app.createRateLimit();
   }
 
-  app.get(SCORE_PATH, { exposeHeadRoute: false }, async (request, reply) => {
+  // Board reads are answered from a cached reply text while the store's reads version stands;
+  // without one, every read goes to the store.
+  const readsVersion = options.store.readsVersion?.bind(options.store);
+  const readText = (act: ReadAction, lid: LevelId): Promise<string> =>
+    act === 'getHSv'
+      ? store.best(lid, verifiedOnly).then(String)
+      : store.top(lid, BOARD_SIZE, verifiedOnly).then(formatBoard);
+  let uncached = 0;
+  const reads = new ReadCache(readsVersion ?? (() => uncached++), readText);
+
+  const storeFailed = (request: FastifyRequest, reply: FastifyReply, err: unknown): void => {
+    // A count that cannot be kept refuses the submission rather than letting it past the limit.
+    request.log.error(describeDbFailure(err), 'score store failed');
+    plain(reply, 503, errorText(503));
+  };
+
+  const submit = async (request: FastifyRequest, reply: FastifyReply, req: SubmitRequest): Promise<void> => {
+    // Refused before the limit counts it, so another site cannot use up a player's allowance.
+    if (!origins.mayWrite(request)) {
+      plain(reply, 403, CROSS_SITE);
+      return;
+    }
+    const limit = countSubmission === undefined ? undefined : await countSubmission(request);
+    if (limit !== undefined && !limit.isAllowed && limit.isExceeded) {
+      plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));
+      return;
+    }
+    const text = String(await store.submit(req.lid, req.uname, req.score, verifiedOnly));
+    recent?.remember(request.ip, req.lid, req.uname, req.score);
+    plain(reply, 200, text);
+  };
+
+  // Not async: a read whose text is cached is answered before the handler returns, with no
+  // promise made for it. The others send their reply when the store answers.
+  app.get(SCORE_PATH, { exposeHeadRoute: false }, (request, reply) => {
     // Marks the score script's own replies, so that the page takes no other page for one.
     reply.header('x-qoro-scores', '1');
     if (origins.variesByOrigin) {
@@ -270,29 +314,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const q = request.url.indexOf('?');
     const parsed = parseScoreQuery(q < 0 ? '' : request.url.slice(q + 1));
-    if (!parsed.ok) return plain(reply, 400, parsed.reason);
+    if (!parsed.ok) {
+      plain(reply, 400, parsed.reason);
+      return;
+    }
     const req = parsed.request;
     actions.set(request, req.act);
-    let text: string;
-    try {
-      if (req.act === 'getHSv') text = String(await store.best(req.lid, verifiedOnly));
-      else if (req.act === 'gettop8') text = formatBoard(await store.top(req.lid, BOARD_SIZE, verifiedOnly));
-      else {
-        // Refused before the limit counts it, so another site cannot use up a player's allowance.
-        if (!origins.mayWrite(request)) return plain(reply, 403, CROSS_SITE);
-        const limit = countSubmission === undefined ? undefined : await countSubmission(request);
-        if (limit !== undefined && !limit.isAllowed && limit.isExceeded) {
-          return plain(reply.header('retry-after', String(Math.max(1, limit.ttlInSeconds))), 429, errorText(429));
-        }
-        text = String(await store.submit(req.lid, req.uname, req.score, verifiedOnly));
-        recent?.remember(request.ip, req.lid, req.uname, req.score);
-      }
-    } catch (err) {
-      // A count that cannot be kept refuses the submission rather than letting it past the limit.
-      request.log.error(describeDbFailure(err), 'score store failed');
-      return plain(reply, 503, errorText(503));
+    if (req.act === 'addsgeths') {
+      submit(request, reply, req).catch((err: unknown) => storeFailed(request, reply, err));
+      return;
     }
-    return plain(reply, 200, text);
+    const text = reads.cached(req.act, req.lid);
+    if (text !== undefined) {
+      plain(reply, 200, text);
+      return;
+    }
+    reads.load(req.act, req.lid).then(
+      (loaded) => plain(reply, 200, loaded),
+      (err: unknown) => storeFailed(request, reply, err),
+    );
   });
 
   // HEAD would run the handler without a body to show for it, so it is refused like any

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
-import type { BoardEntry, PlayerRecord, ScoreStore, StoredRun, VerifiedClaim, VerifyOutcome, WatchEntry } from './store.js';
+import { STALE_READ_MS, type BoardEntry, type PlayerRecord, type ScoreStore, type StoredRun, type VerifiedClaim, type VerifyOutcome, type WatchEntry } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -163,6 +163,10 @@ export class PostgresStore implements ScoreStore {
   private readonly schema: string | undefined;
   private ready: Promise<void> | undefined;
   private lastSweep = 0;
+  // Other servers write to the same database unseen, so the reads version also moves on its
+  // own once STALE_READ_MS have passed since it last moved: a cached read is never older than that.
+  private version = 0;
+  private versionAt = -Infinity;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -213,6 +217,25 @@ export class PostgresStore implements ScoreStore {
     return this.pool.query<R>(text, values);
   }
 
+  /** A query that may change the bests or boards; a failed one may have committed all the same. */
+  private async write<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+    try {
+      return await this.query<R>(text, values);
+    } finally {
+      this.changed();
+    }
+  }
+
+  private changed(): void {
+    this.version += 1;
+    this.versionAt = performance.now();
+  }
+
+  readsVersion(): number {
+    if (performance.now() - this.versionAt >= STALE_READ_MS) this.changed();
+    return this.version;
+  }
+
   async best(lid: LevelId, verifiedOnly = false): Promise<number> {
     const r = await this.query<{ score: number }>(
       verifiedOnly
@@ -234,7 +257,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   async submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
-    const r = await this.query<{ best: number }>(verifiedOnly ? SUBMIT_VERIFIED_ONLY : SUBMIT, [lid, name, score]);
+    const r = await this.write<{ best: number }>(verifiedOnly ? SUBMIT_VERIFIED_ONLY : SUBMIT, [lid, name, score]);
     return r.rows[0]?.best ?? (verifiedOnly ? 0 : score);
   }
 
@@ -244,7 +267,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   async markVerified(c: VerifiedClaim): Promise<VerifyOutcome> {
-    const r = await this.query<{ marked: number; used: boolean }>(MARK_VERIFIED, [
+    const r = await this.write<{ marked: number; used: boolean }>(MARK_VERIFIED, [
       c.ticket,
       c.step,
       c.lid,
@@ -258,7 +281,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   async saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean> {
-    const r = await this.query(SAVE_RECORD, [claim.ticket, claim.step, Buffer.from(record.buffer, record.byteOffset, record.byteLength)]);
+    const r = await this.write(SAVE_RECORD, [claim.ticket, claim.step, Buffer.from(record.buffer, record.byteOffset, record.byteLength)]);
     return (r.rowCount ?? 0) > 0;
   }
 
@@ -319,7 +342,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   async remove(lid: LevelId, name: string): Promise<number> {
-    const r = await this.query(REMOVE, [lid, name]);
+    const r = await this.write(REMOVE, [lid, name]);
     return r.rowCount ?? 0;
   }
 

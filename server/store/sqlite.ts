@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
 import { secretBeside } from './secret-file.js';
-import type { BoardEntry, PlayerRecord, ScoreStore, StoredRun, VerifiedClaim, VerifyOutcome, WatchEntry } from './store.js';
+import { STALE_READ_MS, type BoardEntry, type PlayerRecord, type ScoreStore, type StoredRun, type VerifiedClaim, type VerifyOutcome, type WatchEntry } from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -243,9 +243,13 @@ export class SqliteStore implements ScoreStore {
   private drained: (() => void) | undefined;
   private closed = false;
   // Bests and boards are read far more often than they change. They are answered from memory
-  // until data_version moves, which it does whenever another connection commits (the writer
-  // thread, or the operator command in another process).
-  private cacheVersion: unknown = undefined;
+  // until this store writes, or until data_version moves, which it does whenever another
+  // connection commits (the writer thread, or the operator command in another process). The
+  // pragma costs as much as the best-score query it guards, so it is asked at most every
+  // STALE_READ_MS.
+  private version = 0;
+  private dataVersion: unknown = undefined;
+  private dataVersionAt = -Infinity;
   private readonly bests = new Map<string, number>();
   private readonly boards = new Map<string, readonly BoardEntry[]>();
 
@@ -275,21 +279,27 @@ export class SqliteStore implements ScoreStore {
     this.removePlayer = (lid, name) => removeTx.immediate(lid, name);
   }
 
-  private dropCache(): void {
+  private changed(): void {
+    this.version += 1;
     this.bests.clear();
     this.boards.clear();
   }
 
-  private freshCache(): void {
-    const version = this.stmt.dataVersion.get();
-    if (version !== this.cacheVersion) {
-      this.dropCache();
-      this.cacheVersion = version;
+  readsVersion(): number {
+    const now = performance.now();
+    if (now - this.dataVersionAt >= STALE_READ_MS) {
+      this.dataVersionAt = now;
+      const dataVersion = this.stmt.dataVersion.get();
+      if (dataVersion !== this.dataVersion) {
+        this.dataVersion = dataVersion;
+        this.changed();
+      }
     }
+    return this.version;
   }
 
   async best(lid: LevelId, verifiedOnly = false): Promise<number> {
-    this.freshCache();
+    this.readsVersion();
     const key = `${lid}/${verifiedOnly}`;
     let best = this.bests.get(key);
     if (best === undefined) {
@@ -300,7 +310,7 @@ export class SqliteStore implements ScoreStore {
   }
 
   async top(lid: LevelId, limit: number, verifiedOnly = false): Promise<BoardEntry[]> {
-    this.freshCache();
+    this.readsVersion();
     const key = `${lid}/${limit}/${verifiedOnly}`;
     let board = this.boards.get(key);
     if (board === undefined) {
@@ -389,7 +399,7 @@ export class SqliteStore implements ScoreStore {
   private settle(reply: WriterReply): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
-    this.dropCache();
+    this.changed();
     if ('results' in reply) batch.forEach((p, i) => p.resolve(reply.results[i] as never));
     else {
       const err = Object.assign(new Error(reply.error), { code: reply.code });
@@ -419,8 +429,11 @@ export class SqliteStore implements ScoreStore {
   }
 
   async remove(lid: LevelId, name: string): Promise<number> {
-    this.dropCache();
-    return this.removePlayer(lid, name);
+    try {
+      return this.removePlayer(lid, name);
+    } finally {
+      this.changed();
+    }
   }
 
   async ping(): Promise<void> {

@@ -1,5 +1,11 @@
 import type { LevelId } from '../validate.js';
 
+/**
+ * How long a write by another process (another server on the same database, the operator's
+ * command) may take to show in this process's board reads, in ms.
+ */
+export const STALE_READ_MS = 100;
+
 export interface BoardEntry {
   name: string;
   score: number;
@@ -92,6 +98,12 @@ export interface ScoreStore {
    * processes have it; the others leave the count to each process's memory.
    */
   countSubmission?(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
+  /**
+   * A count that moves whenever `best` or `top` may answer otherwise than when it was last
+   * taken: at once after a write through this store, and within STALE_READ_MS of a write by
+   * another process. Cheap and synchronous, for a cache of board reads to check on every read.
+   */
+  readsVersion?(): number;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Finishes pending writes, then releases the database. */

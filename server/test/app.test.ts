@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EMPTY_BOARD } from '../app.js';
 import { SqliteStore } from '../store/sqlite.js';
-import type { ScoreStore } from '../store/store.js';
-import { STORE_KINDS, hasDigit, score, startApp, tempDir, type RunningApp } from './helpers.js';
+import { STALE_READ_MS, type ScoreStore } from '../store/store.js';
+import { STORE_KINDS, hasDigit, score, startApp, tempDir, type RunningApp, type StoreKind } from './helpers.js';
 
 let running: RunningApp[] = [];
 afterEach(async () => {
@@ -111,18 +112,102 @@ describe('error replies are short plain text without a digit', () => {
   });
 });
 
-describe('a board read again', () => {
-  it('shows a removal made by another connection to the same SQLite file', async () => {
-    const file = path.join(tempDir('shared'), 'scores.db');
-    const { get } = await start({ store: new SqliteStore(file), pageDir });
+describe.each(STORE_KINDS.filter((k) => k.available))('a board read again on $name', (kind) => {
+  let cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    await Promise.all(running.map((r) => r.close()));
+    running = [];
+    await Promise.all(cleanups.map((c) => c()));
+    cleanups = [];
+  });
+  const open = (): ReturnType<StoreKind['create']> => {
+    const made = kind.create();
+    cleanups.push(made.cleanup);
+    return made;
+  };
+  const board = async (get: RunningApp['get'], lid: number): Promise<[string, string]> => [
+    (await get(score(`act=gettop8&lid=${lid}`))).text,
+    (await get(score(`act=getHSv&lid=${lid}`))).text,
+  ];
+
+  it('shows a write through the same server at once', async () => {
+    const { store } = open();
+    const { get } = await start({ store, pageDir });
+    expect(await board(get, 1)).toEqual([EMPTY_BOARD, '0']);
+    await get(score('act=addsgeths&lid=1&uname=nima&score=2380'));
+    expect(await board(get, 1)).toEqual(['1. nima 2380', '2380']);
+    await get(score('act=addsgeths&lid=1&uname=rude&score=9000'));
+    expect(await board(get, 1)).toEqual(['1. rude 9000#2. nima 2380', '9000']);
+    // Each level's reply is its own.
+    expect(await board(get, 2)).toEqual([EMPTY_BOARD, '0']);
+  });
+
+  it.each([
+    ['a removal', async (other: ScoreStore): Promise<unknown> => other.remove(1, 'rude'), ['1. nima 2380', '2380']],
+    ['a submission', async (other: ScoreStore): Promise<unknown> => other.submit(1, 'ana', 9500), ['1. ana 9500#2. rude 9000#3. nima 2380', '9500']],
+  ] as const)(`shows %s made through another connection within ${STALE_READ_MS} ms`, async (_label, write, after) => {
+    const { store, another } = open();
+    const { get } = await start({ store, pageDir });
     await get(score('act=addsgeths&lid=1&uname=nima&score=2380'));
     await get(score('act=addsgeths&lid=1&uname=rude&score=9000'));
-    expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. rude 9000#2. nima 2380');
-    const operator = new SqliteStore(file);
-    await operator.remove(1, 'rude');
-    await operator.close();
+    expect(await board(get, 1)).toEqual(['1. rude 9000#2. nima 2380', '9000']);
+    const operator = another();
+    try {
+      await write(operator);
+    } finally {
+      await operator.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, STALE_READ_MS));
+    expect(await board(get, 1)).toEqual(after);
+  });
+});
+
+/** The store with some of its methods replaced; the rest run on the store itself. */
+function overriding(store: ScoreStore, overrides: Partial<ScoreStore>): ScoreStore {
+  return new Proxy(store, {
+    get(target, prop) {
+      if (Object.hasOwn(overrides, prop)) return overrides[prop as keyof ScoreStore];
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+    },
+  });
+}
+
+describe('a board read that meets a write or a failure on its way', () => {
+  it('is not kept when a submission lands while it is read', async () => {
+    const store = freshStore();
+    let release: (() => void) | undefined;
+    // The first board read waits until a submission has been stored and answered.
+    const slowFirst = overriding(store, {
+      top: async (...args) => {
+        const entries = await store.top(...args);
+        if (release === undefined) await new Promise<void>((resolve) => (release = resolve));
+        return entries;
+      },
+    });
+    const { get } = await start({ store: slowFirst, pageDir });
+    const first = get(score('act=gettop8&lid=1'));
+    await vi.waitFor(() => expect(release).toBeDefined());
+    expect((await get(score('act=addsgeths&lid=1&uname=nima&score=2380'))).text).toBe('2380');
+    release?.();
+    expect((await first).text).toBe(EMPTY_BOARD);
     expect((await get(score('act=gettop8&lid=1'))).text).toBe('1. nima 2380');
-    expect((await get(score('act=getHSv&lid=1'))).text).toBe('2380');
+  });
+
+  it('that failed is tried again by the next request', async () => {
+    const store = freshStore();
+    let failures = 1;
+    const flaky = overriding(store, {
+      best: async (...args) => {
+        if (failures-- > 0) throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return store.best(...args);
+      },
+    });
+    const { get } = await start({ store: flaky, pageDir });
+    await store.submit(2, 'nima', 2380);
+    expect((await get(score('act=getHSv&lid=2'))).status).toBe(503);
+    const again = await get(score('act=getHSv&lid=2'));
+    expect([again.status, again.text]).toEqual([200, '2380']);
   });
 });
 

@@ -32,8 +32,11 @@ export async function dropTestSchema(schema: string): Promise<void> {
 export interface StoreKind {
   name: 'sqlite' | 'postgres';
   available: boolean;
-  /** A fresh, empty store of its own (its own file or schema), and a way to remove it. */
-  create(): { store: ScoreStore; cleanup: () => Promise<void> };
+  /**
+   * A fresh, empty store of its own (its own file or schema), a way to open another connection
+   * to the same database (as another process would), and a way to remove it.
+   */
+  create(): { store: ScoreStore; another: () => ScoreStore; cleanup: () => Promise<void> };
 }
 
 export const STORE_KINDS: StoreKind[] = [
@@ -42,8 +45,10 @@ export const STORE_KINDS: StoreKind[] = [
     available: true,
     create() {
       const dir = tempDir('sqlite');
+      const file = path.join(dir, 'scores.db');
       return {
-        store: new SqliteStore(path.join(dir, 'scores.db')),
+        store: new SqliteStore(file),
+        another: () => new SqliteStore(file),
         cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
       };
     },
@@ -55,6 +60,7 @@ export const STORE_KINDS: StoreKind[] = [
       const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
       return {
         store: new PostgresStore(PG_TEST_URL as string, { schema }),
+        another: () => new PostgresStore(PG_TEST_URL as string, { schema }),
         cleanup: () => dropTestSchema(schema),
       };
     },

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STALE_READ_MS } from '../store/store.js';
 import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
 
 async function closedPort(): Promise<number> {
@@ -272,5 +273,25 @@ describe('the operator commands', () => {
     await expect(scores(file, 'remove', '4', 'nima')).rejects.toMatchObject({ code: 2 });
     await expect(scores(file, 'wipe')).rejects.toMatchObject({ code: 2 });
     // A server and eight commands, each a Node process with the TypeScript loader.
+  }, 60_000);
+
+  it(`remove a player from the board a running server shows, within ${STALE_READ_MS} ms`, async () => {
+    const dir = tempDir('cli');
+    const file = path.join(dir, 'scores.db');
+    const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
+    const board = async (): Promise<string[]> =>
+      Promise.all([score('act=gettop8&lid=1'), score('act=getHSv&lid=1')].map(async (q) => (await request(server.port, q)).text));
+    for (const [name, value] of [
+      ['nima', 2380],
+      ['rude+word', 9000],
+    ] as const) {
+      await request(server.port, score(`act=addsgeths&lid=1&uname=${name}&score=${value}`));
+    }
+    expect(await board()).toEqual(['1. rude word 9000#2. nima 2380', '9000']);
+    await scores(file, 'remove', '1', 'rude', 'word');
+    await new Promise((resolve) => setTimeout(resolve, STALE_READ_MS));
+    expect(await board()).toEqual(['1. nima 2380', '2380']);
+    server.child.kill('SIGTERM');
+    await server.exited;
   }, 60_000);
 });
