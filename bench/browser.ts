@@ -13,7 +13,9 @@
  * The browser runs without a GPU, so the canvas is rasterised in software, after the frame's
  * script has run. The figures marked "with raster" end each drawing by reading one pixel back,
  * which makes that raster work happen inside the timed frame; those are the ones that count.
- * Last line: p95 <ms> ms, p95 at 4x <ms> ms, js <kb> KB gz, 3G first visit <kb> KB, first frame <ms> ms
+ * Then the frame time with raster for each scene (the map, the level with 300 sprites, the same
+ * with all of them turned, the bloom) at 1× and 4× throttle, one line each.
+ * Last line: worst frame p95 at 4x <ms> ms (<scene>)
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -161,6 +163,110 @@ function row(name: string, s: Sample): string {
   );
 }
 
+/** Rounds of each scene's 1x and 4x windows, alternated so that a busy machine hits both alike. */
+const FRAME_ROUNDS = 3;
+const FRAME_SECONDS = 2;
+
+interface FrameFigure {
+  scene: string;
+  rate: number;
+  p50: number;
+  p95: number;
+  interval95: number;
+  fps: number;
+}
+
+/**
+ * Frame time with the canvas raster in it, per scene and CPU throttle: each drawing ends by
+ * reading one pixel back, so the software raster of the frame happens inside the timed frame.
+ * The throttles alternate within each scene, and each figure is the median over the rounds.
+ */
+async function frameTable(browser: Browser, url: string): Promise<FrameFigure[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.waitForFunction(() => window.__qoro !== undefined && window.__bench !== undefined && window.__qoro.steps > 5);
+  await page.evaluate(() => window.__bench.flush(true));
+  const scenes: { name: string; setUp: () => Promise<unknown>; each?: () => Promise<unknown> }[] = [
+    { name: 'map', setUp: async () => {} },
+    {
+      name: `level 1 + ${SPRITES} sprites`,
+      setUp: async () => {
+        await page.evaluate(() => window.__bench.enterLevel());
+        await page.evaluate(([n, share]) => window.__bench.spawn(n, share), [SPRITES, TURNED] as const);
+      },
+    },
+    {
+      name: `level 1 + ${SPRITES} sprites all turned`,
+      setUp: async () => {
+        await page.evaluate(() => window.__bench.clear());
+        await page.evaluate(([n]) => window.__bench.spawn(n, 1), [SPRITES] as const);
+      },
+    },
+    {
+      name: 'level 1 + a bloom',
+      setUp: () => page.evaluate(() => window.__bench.clear()),
+      // The lotuses spin for some four seconds, so each window gets a fresh bloom.
+      each: () => page.evaluate(() => window.__bench.bloom()),
+    },
+  ];
+  const figures: FrameFigure[] = [];
+  try {
+    for (const scene of scenes) {
+      await scene.setUp();
+      const samples = new Map<number, Sample[]>([
+        [1, []],
+        [4, []],
+      ]);
+      for (let round = 0; round < FRAME_ROUNDS; round++) {
+        for (const rate of round % 2 === 0 ? [1, 4] : [4, 1]) {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+          await scene.each?.();
+          samples.get(rate)!.push(await measure(page, FRAME_SECONDS));
+        }
+      }
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      for (const [rate, taken] of samples) {
+        const median = (f: (s: Sample) => number): number => pct(taken.map(f), 50);
+        figures.push({
+          scene: scene.name,
+          rate,
+          p50: median((x) => pct(x.work, 50)),
+          p95: median((x) => pct(x.work, 95)),
+          interval95: median((x) => pct(x.interval, 95)),
+          fps: median((x) => x.fps),
+        });
+      }
+    }
+  } finally {
+    await context.close();
+  }
+  return figures;
+}
+
+async function printFrames(browser: Browser, url: string): Promise<void> {
+  const page = await browser.newPage();
+  console.log(timerNote(await timerStep(page)));
+  await page.close();
+  console.log(
+    `frame time with raster (steps, drawing and the software raster of the canvas), 1280 × 800 window, ` +
+      `medians of ${FRAME_ROUNDS} alternated windows of ${FRAME_SECONDS} s per scene and throttle`,
+  );
+  const figures = await frameTable(browser, `${url}bench.html?seed=1`);
+  for (const f of figures) {
+    console.log(
+      `${`frame ${f.scene} at ${f.rate}x`.padEnd(44)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ` +
+        `${f.fps.toFixed(0).padStart(3)} fps  interval p95 ${ms(f.interval95)} ms`,
+    );
+  }
+  const worst = figures.filter((f) => f.rate === 4).reduce((a, b) => (b.p95 > a.p95 ? b : a));
+  console.log(`worst frame p95 at 4x ${ms(worst.p95)} ms (${worst.scene})`);
+}
+
+/** `npm run bench:browser -- frames` prints the frame table alone. */
+const FRAMES_ONLY = process.argv.slice(2).includes('frames');
+
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
   if (!chromiumPath) {
@@ -174,6 +280,10 @@ async function main(): Promise<void> {
   );
   const browser = await launchBrowser(chromiumPath);
   try {
+    if (FRAMES_ONLY) {
+      await printFrames(browser, served.url);
+      return;
+    }
     const js = readFileSync(join(served.dir, served.files['main.js']));
     const jsGz = gzipSync(js, { level: 9 }).length / 1024;
     const first = await firstFrame(browser, `${served.url}?seed=1`);
@@ -282,6 +392,8 @@ async function main(): Promise<void> {
       console.log(row(fixed ? `  held at ${fixed}x (${backing})` : `  judged by its frames: ${ratio}x (${backing})`, sample));
       await phone.close();
     }
+
+    await printFrames(browser, served.url);
   } finally {
     await browser.close();
     await served.stop();
