@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
@@ -334,6 +335,46 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       (err: unknown) => storeFailed(request, reply, err),
     );
   });
+
+  // A board read whose reply text is kept is answered before the framework sees the request,
+  // with the very headers its route would send: no request and reply objects, hooks or routing.
+  // Anything else (another method or path, a bad query, a text to read first, replies that vary
+  // by origin, a server closing, request lines logged at debug) takes the framework's way.
+  const readHeaders = (text: string): Record<string, string> => ({
+    ...SECURITY_HEADERS,
+    'x-qoro-scores': '1',
+    'cache-control': 'no-store',
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  const answerKept = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const started = metrics === undefined ? 0 : performance.now();
+    if (closing || origins.variesByOrigin || req.method !== 'GET') return false;
+    const url = req.url ?? '';
+    const q = url.indexOf('?');
+    if (q !== SCORE_PATH.length || !url.startsWith(SCORE_PATH)) return false;
+    const level = app.log.level;
+    if (level === 'debug' || level === 'trace') return false;
+    const parsed = parseScoreQuery(url.slice(q + 1));
+    if (!parsed.ok || parsed.request.act === 'addsgeths') return false;
+    const { act, lid } = parsed.request;
+    const text = reads.cached(act, lid);
+    if (text === undefined) return false;
+    res.writeHead(200, readHeaders(text));
+    res.end(text);
+    if (metrics !== undefined) {
+      metrics.requests.inc({ action: act, status: '200' });
+      metrics.requestSeconds.observe({ action: act }, (performance.now() - started) / 1000);
+    }
+    return true;
+  };
+  const [routed, ...others] = app.server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  if (routed !== undefined && others.length === 0) {
+    app.server.removeListener('request', routed);
+    app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      if (!answerKept(req, res)) routed(req, res);
+    });
+  }
 
   // HEAD would run the handler without a body to show for it, so it is refused like any
   // other method: only GET reaches the store.

@@ -142,6 +142,19 @@ describe.each(STORE_KINDS.filter((k) => k.available))('a board read again on $na
     expect(await board(get, 2)).toEqual([EMPTY_BOARD, '0']);
   });
 
+  it.each(['getHSv', 'gettop8'])('answers a kept %s with the same status, headers and text as the read before it', async (act) => {
+    const { store } = open();
+    const { get } = await start({ store, pageDir });
+    await get(score('act=addsgeths&lid=3&uname=nima&score=2380'));
+    const [first, again] = [await get(score(`act=${act}&lid=3`)), await get(score(`act=${act}&lid=3`))];
+    const withoutDate = (r: Awaited<ReturnType<RunningApp['get']>>): unknown => {
+      const { date: _date, ...headers } = r.headers;
+      return { status: r.status, text: r.text, headers };
+    };
+    expect(withoutDate(again)).toEqual(withoutDate(first));
+    expect(first.text).toContain('2380');
+  });
+
   it.each([
     ['a removal', async (other: ScoreStore): Promise<unknown> => other.remove(1, 'rude'), ['1. nima 2380', '2380']],
     ['a submission', async (other: ScoreStore): Promise<unknown> => other.submit(1, 'ana', 9500), ['1. ana 9500#2. rude 9000#3. nima 2380', '9500']],
