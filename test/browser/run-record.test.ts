@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRun } from '../../src/run/codec.js';
 import { buildId } from '../../src/run/build.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
+import { issueTicket } from '../../server/runs/ticket.js';
 import {
   CHROMIUM,
   advanceSteps,
@@ -27,6 +28,7 @@ import {
 
 const LONG = 240_000;
 const TICKET = { ticket: 'v1.test-ticket.signature', seed: 424242 };
+const SECRET = 'the run-record test secret, long enough';
 
 const global = (page: Page, name: string) => page.evaluate((n) => window.__qoro.global(n), name);
 const count = (page: Page, type: string) => page.evaluate((t) => window.__qoro.instances(t).length, type);
@@ -152,14 +154,17 @@ describe.skipIf(!CHROMIUM)('a run played in Chromium, verified by the server und
   const board = async () => (await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`)).text();
 
   beforeAll(async () => {
-    [served, browser] = await Promise.all([servePage({ SCORES_VERIFY: 'require' }), launchBrowser()]);
+    [served, browser] = await Promise.all([servePage({ SCORES_VERIFY: 'require', RUN_SECRET: SECRET }), launchBrowser()]);
     opened = await openPage(browser, served, {
       seed: null,
       viewport: { width: 1024, height: 768 },
       beforeLoad: async (p) => {
+        // A ticket the server's own secret signs, for a fixed seed: a seed of the server's
+        // choosing would give another flight on every run, and some never lose in time.
         await p.route('**/run/ticket', async (route: Route) => {
           ticketAt = Date.now();
-          await route.continue();
+          const ticket = issueTicket(SECRET, ticketAt, TICKET.seed);
+          await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(ticket) });
         });
         // The page's clock runs faster than the server's: the record waits until its steps
         // could have been played since the ticket, then goes to the server as the page sent it.

@@ -79,8 +79,8 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
   beforeAll(async () => {
     [served, browser] = await Promise.all([servePage({ SCORES_VERIFY: 'require', RUN_SECRET: SECRET, VERIFY_WORKERS: '1' }), launchBrowser()]);
     // The page's clock is the test's, far faster than real time: a ticket of an hour ago leaves
-    // room for every step played since.
-    const ticket = issueTicket(SECRET, Date.now() - 3600_000);
+    // room for every step played since. A fixed seed keeps the flight the same on every run.
+    const ticket = issueTicket(SECRET, Date.now() - 3600_000, 424242);
     played = await openPage(browser, served, {
       seed: null,
       viewport: { width: 1280, height: 768 },
