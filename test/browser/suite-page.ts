@@ -101,11 +101,30 @@ export type SuiteServed = Awaited<ReturnType<typeof servePage>> & {
   game(seed: number): string;
   /** The still tint scene (test/browser/tint-scene.ts) with the frame script. */
   tints(): string;
+  /** The game's page, with no seed in the address, answered `ticket` when it asks for one. */
+  ticketed(ticket: { ticket: string; seed: number }): string;
 };
 
+/**
+ * Answers the page's ticket request from inside it, before the game's own script runs: these
+ * drivers route no requests, and a ticket of the server's choosing would give another flight on
+ * every run.
+ */
+const ticketScript = (ticket: { ticket: string; seed: number }): string => `(() => {
+  const body = ${JSON.stringify(JSON.stringify(ticket))};
+  const real = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    if (new URL(url, location.href).pathname.endsWith('/run/ticket')) {
+      return Promise.resolve(new Response(body, { status: 200, headers: { 'content-type': 'application/json' } }));
+    }
+    return real(input, init);
+  };
+})();`;
+
 /** Builds the page with the tint scene beside it, and serves both with the frame script first. */
-export async function serveSuite(): Promise<SuiteServed> {
-  const served = await servePage({}, { extraEntries: { 'tint-scene': join(ROOT, 'test/browser/tint-scene.ts') } });
+export async function serveSuite(env: Record<string, string> = {}): Promise<SuiteServed> {
+  const served = await servePage(env, { extraEntries: { 'tint-scene': join(ROOT, 'test/browser/tint-scene.ts') } });
   const index = readFileSync(join(served.dir, 'index.html'), 'utf8');
   const main = served.files['main.js'];
   const script = (src: string) => `<script src="suite-frames.js"></script>\n<script src="${src}" defer></script>`;
@@ -115,6 +134,12 @@ export async function serveSuite(): Promise<SuiteServed> {
   return Object.assign(served, {
     game: (seed: number) => `${served.url}suite.html?seed=${seed}`,
     tints: () => `${served.url}suite-tints.html`,
+    ticketed: (ticket: { ticket: string; seed: number }) => {
+      writeFileSync(join(served.dir, 'suite-ticket.js'), ticketScript(ticket));
+      const scripts = `<script src="suite-frames.js"></script>\n<script src="suite-ticket.js"></script>\n<script src="${main}" defer></script>`;
+      writeFileSync(join(served.dir, 'suite-ticket.html'), index.replace(`<script src="${main}" defer></script>`, scripts));
+      return `${served.url}suite-ticket.html`;
+    },
   });
 }
 

@@ -1,19 +1,22 @@
 /**
  * A run played in Firefox and WebKit and its record, as the Chromium test does it: with a ticket
- * from the real server, a name typed on the map, level 1 entered and a ship lost with 48 or more,
- * the record the page posts after the submission's reply replays in Node to the submission the
- * page sent, at its step. The frames are the test's (suite-page.ts); the page's own fetch is
+ * signed by the real server's secret, a name typed on the map, level 1 entered and a ship lost
+ * with 48 or more, the record the page posts after the submission's reply replays in Node to the
+ * submission the page sent, at its step, and the server, which ranks only verified scores,
+ * replays it too and puts the run on the board. The frames are the test's (suite-page.ts); the page's own fetch is
  * watched from inside it, since these drivers route no requests.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRun } from '../../src/run/codec.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
+import { issueTicket } from '../../server/runs/ticket.js';
 import { launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { SuitePage, serveSuite, type SuiteServed } from './suite-page.js';
 
 const LONG = 300_000;
 const ENGINES: EngineName[] = ['firefox', 'webkit'];
 const NAMES: Record<string, string> = { firefox: 'recf', webkit: 'recw' };
+const SECRET = 'the suite run-record test secret, long enough';
 
 declare global {
   interface Window {
@@ -83,7 +86,7 @@ async function earnAndLose(page: SuitePage, budget = 12000): Promise<void> {
 let served: SuiteServed;
 beforeAll(async () => {
   if (ENGINES.every((e) => missing(e))) return;
-  served = await serveSuite();
+  served = await serveSuite({ SCORES_VERIFY: 'require', RUN_SECRET: SECRET, VERIFY_WORKERS: '1' });
 }, 120_000);
 afterAll(() => served?.stop());
 
@@ -95,14 +98,16 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
     if (missing(engine)) return;
     s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
     page = new SuitePage(s);
-    // No seed in the address: the page asks the server for a ticket.
-    await page.open(`${served.url}suite.html`);
+    // No seed in the address: the page asks for a ticket, one the server signed an hour ago, as
+    // the test's frames run far faster than real time, and for a fixed seed, so the flight is
+    // the same on every run.
+    await page.open(served.ticketed(issueTicket(SECRET, Date.now() - 3600_000, 424242)));
     await s.evaluate(watchFetch);
   }, 120_000);
   afterAll(() => s?.close());
 
   it.skipIf(!!missing(engine))(
-    'replays in Node to the submission the page sent, at its step',
+    'replays in Node to the submission the page sent, at its step, and reaches the board once the server has replayed it',
     async () => {
       for (const ch of NAMES[engine]) {
         await s.type(ch);
@@ -131,6 +136,14 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
       expect(record.ticket).not.toBeNull();
       const result = await replayRun(record);
       expect(result).toMatchObject({ stoppedBy: 'end', debugUsed: false, submissions: [{ step: record.steps, ...submission }] });
+      // The server ranks only what it has replayed: the run reaches the board under its name,
+      // with the score of a submission the page sent.
+      const board = async () => (await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`)).text();
+      const ranked = new RegExp(`\\. ${NAMES[engine]} (\\d+)`);
+      await expect.poll(async () => ranked.test(await board()), { timeout: 60_000, interval: 250 }).toBe(true);
+      const score = Number(ranked.exec(await board())![1]);
+      seen = await s.evaluate(() => window.__seen);
+      expect(seen.submissions.map((u) => submissionOf(u)!.score)).toContain(score);
       expect(await s.errors()).toEqual([]);
     },
     LONG,
