@@ -303,3 +303,33 @@ export async function shareOfColour(page: Page, shot: Shot, rgb: readonly [numbe
   }
   return hits / total;
 }
+
+/** Moves the pointer to a room point: the mouse on a desktop, a held finger on a phone. */
+export type Steer = (x: number, y: number) => Promise<void>;
+
+/**
+ * Flies the ship level with the first enemy on screen until the score reaches 48, then into
+ * an enemy until it is lost. Returns the score the moment the loss was seen.
+ */
+export async function earnAndLose(page: Page, steer: Steer, budget = 12000): Promise<number> {
+  let steps = 0;
+  for (;;) {
+    while (((await page.evaluate(() => window.__qoro.global('score'))) as number) < 48 && (await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) {
+      const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
+      await steer(120, enemies[0]?.y ?? 300);
+      steps += await advanceSteps(page, 10);
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) break;
+    // Lost too early: that life is not submitted; the next board resets the run.
+    await steer(120, 300);
+    steps += await advanceSteps(page, 200);
+  }
+  while ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) {
+    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
+    if (enemy) await steer(enemy.x, enemy.y);
+    steps += await advanceSteps(page, 2);
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+  return (await page.evaluate(() => window.__qoro.global('score'))) as number;
+}

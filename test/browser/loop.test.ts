@@ -24,6 +24,8 @@ import {
   servePage,
   type Opened,
   type Shot,
+  earnAndLose,
+  type Steer,
 } from './harness.js';
 
 const SEEDED = [
@@ -61,36 +63,6 @@ async function pixelsIn(page: Page, shot: Shot, [x0, y0, x1, y1]: readonly numbe
 const bright = ([r, g, b]: [number, number, number]) => r >= 100 && g >= 140 && b >= 140;
 /** Cyan: much more green and blue than red. */
 const cyan = ([r, g, b]: [number, number, number]) => g > 150 && b > 150 && r < 100;
-
-/** Moves the pointer to a room point: the mouse on a desktop, a held finger on a phone. */
-type Steer = (x: number, y: number) => Promise<void>;
-
-/**
- * Flies the ship level with the first enemy on screen until the score reaches 48, then into
- * an enemy until it is lost. Returns the score the moment the loss was seen.
- */
-async function earnAndLose(page: Page, steer: Steer, budget = 12000): Promise<number> {
-  let steps = 0;
-  for (;;) {
-    while (((await global(page, 'score')) as number) < 48 && (await count(page, 'msg_score_final')) === 0) {
-      const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
-      await steer(120, enemies[0]?.y ?? 300);
-      steps += await advanceSteps(page, 10);
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if ((await count(page, 'msg_score_final')) === 0) break;
-    // Lost too early: that life is not submitted; the next board resets the run.
-    await steer(120, 300);
-    steps += await advanceSteps(page, 200);
-  }
-  while ((await count(page, 'msg_score_final')) === 0) {
-    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
-    if (enemy) await steer(enemy.x, enemy.y);
-    steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-  return (await global(page, 'score')) as number;
-}
 
 /** Steps until a submission has been sent and answered and the board drawn; the submitted URL. */
 async function untilSubmitted(opened: Opened): Promise<string> {

@@ -24,40 +24,19 @@ import {
   usePageAndBrowser,
   type Opened,
   type Served,
+  earnAndLose,
 } from './harness.js';
 
 const LONG = 240_000;
 const TICKET = { ticket: 'v1.test-ticket.signature', seed: 424242 };
 const SECRET = 'the run-record test secret, long enough';
 
-const global = (page: Page, name: string) => page.evaluate((n) => window.__qoro.global(n), name);
-const count = (page: Page, type: string) => page.evaluate((t) => window.__qoro.instances(t).length, type);
 
-/** Flies level with the first enemy until the score reaches 48, then into one until the ship is lost. */
-async function earnAndLose(page: Page, budget = 12000): Promise<void> {
-  const steer = async (x: number, y: number) => {
-    const p = await roomToPage(page, x, y);
-    await page.mouse.move(p.x, p.y);
-  };
-  let steps = 0;
-  for (;;) {
-    while (((await global(page, 'score')) as number) < 48 && (await count(page, 'msg_score_final')) === 0) {
-      const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
-      await steer(120, enemies[0]?.y ?? 300);
-      steps += await advanceSteps(page, 10);
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if ((await count(page, 'msg_score_final')) === 0) break;
-    await steer(120, 300);
-    steps += await advanceSteps(page, 200);
-  }
-  while ((await count(page, 'msg_score_final')) === 0) {
-    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
-    if (enemy) await steer(enemy.x, enemy.y);
-    steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-}
+/** Moves the mouse to a room point. */
+const mouseTo = (page: Page) => async (x: number, y: number) => {
+  const p = await roomToPage(page, x, y);
+  await page.mouse.move(p.x, p.y);
+};
 
 /** Types `keys` on the map and accepts the name, enters level 1 and plays a life to its submission; the submission the page sent. */
 async function playToSubmission(opened: Opened, keys: readonly string[], posted: () => number): Promise<{ lid: number; name: string; score: number }> {
@@ -71,7 +50,7 @@ async function playToSubmission(opened: Opened, keys: readonly string[], posted:
   const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
   await page.mouse.click(planet.x, planet.y);
   await advanceToRoom(page, 1);
-  await earnAndLose(page);
+  await earnAndLose(page, mouseTo(page));
   for (let i = 0; i < 600 && posted() === 0; i++) await advanceSteps(page, 1);
   // A life lost with 48 or more while the flight still aimed for them is submitted too: the
   // first submission is the one the first record stands for.

@@ -259,3 +259,47 @@ export class SuitePage {
     return hits / total;
   }
 }
+
+/** What the flight below looks at, after running `n` steps: one call to the page for all of it. */
+function look(page: SuitePage, n: number) {
+  return page.s.evaluate(async (k: number) => {
+    const steps = k > 0 ? await window.__frames.steps(k) : 0;
+    return {
+      steps,
+      score: window.__qoro.global('score') as number,
+      lost: window.__qoro.instances('msg_score_final').length > 0,
+      enemies: window.__qoro.instances('en_norm_BABA'),
+    };
+  }, n);
+}
+
+/**
+ * Flies the ship level with the first enemy on screen until the score reaches 48, then into
+ * an enemy until it is lost. Returns the score the moment the loss was seen.
+ */
+export async function earnAndLose(page: SuitePage, budget = 12000): Promise<number> {
+  let steps = 0;
+  let seen = await look(page, 0);
+  for (;;) {
+    while (seen.score < 48 && !seen.lost) {
+      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
+      await page.pointTo(120, enemy?.y ?? 300);
+      seen = await look(page, 10);
+      steps += seen.steps;
+      if (steps > budget) throw new Error('no 48 points in time');
+    }
+    if (!seen.lost) break;
+    // Lost too early: that life is not submitted; the next board resets the run.
+    await page.pointTo(120, 300);
+    seen = await look(page, 200);
+    steps += seen.steps;
+  }
+  while (!seen.lost) {
+    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
+    if (enemy) await page.pointTo(enemy.x, enemy.y);
+    seen = await look(page, 2);
+    steps += seen.steps;
+    if (steps > budget) throw new Error('the ship was not lost in time');
+  }
+  return seen.score;
+}

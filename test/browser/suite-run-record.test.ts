@@ -11,7 +11,7 @@ import { decodeRun } from '../../src/run/codec.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
 import { issueTicket } from '../../server/runs/ticket.js';
 import { launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
-import { SuitePage, serveSuite, type SuiteServed } from './suite-page.js';
+import { SuitePage, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
 
 const LONG = 300_000;
 const ENGINES: EngineName[] = ['firefox', 'webkit'];
@@ -44,44 +44,6 @@ function watchFetch(): void {
   };
 }
 
-/** One call to the page for a stretch of steps and what the flight looks at after it. */
-function look(page: SuitePage, n: number) {
-  return page.s.evaluate(async (k: number) => {
-    const steps = k > 0 ? await window.__frames.steps(k) : 0;
-    return {
-      steps,
-      score: window.__qoro.global('score') as number,
-      lost: window.__qoro.instances('msg_score_final').length > 0,
-      enemies: window.__qoro.instances('en_norm_BABA'),
-    };
-  }, n);
-}
-
-/** Level with the first enemy until 48 points, then into one until the ship is lost. */
-async function earnAndLose(page: SuitePage, budget = 12000): Promise<void> {
-  let steps = 0;
-  let seen = await look(page, 0);
-  for (;;) {
-    while (seen.score < 48 && !seen.lost) {
-      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
-      await page.pointTo(120, enemy?.y ?? 300);
-      seen = await look(page, 10);
-      steps += seen.steps;
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if (!seen.lost) break;
-    await page.pointTo(120, 300);
-    seen = await look(page, 200);
-    steps += seen.steps;
-  }
-  while (!seen.lost) {
-    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
-    if (enemy) await page.pointTo(enemy.x, enemy.y);
-    seen = await look(page, 2);
-    steps += seen.steps;
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-}
 
 let served: SuiteServed;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { gameCatalogue } from '../../src/game.js';
-import { SuitePage, serveSuite, type SuiteServed } from './suite-page.js';
+import { SuitePage, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
 import type { TintCheck } from './tint-scene.js';
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
@@ -161,46 +161,3 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
   });
 });
 
-/** What the flight below looks at, after running `n` steps: one call to the page for all of it. */
-async function look(page: SuitePage, n: number) {
-  return page.s.evaluate(async (k: number) => {
-    const steps = k > 0 ? await window.__frames.steps(k) : 0;
-    return {
-      steps,
-      score: window.__qoro.global('score') as number,
-      lost: window.__qoro.instances('msg_score_final').length > 0,
-      enemies: window.__qoro.instances('en_norm_BABA'),
-    };
-  }, n);
-}
-
-/**
- * Flies the ship level with the first enemy on screen until the score reaches 48, then into
- * an enemy until it is lost. Returns the score the moment the loss was seen.
- */
-async function earnAndLose(page: SuitePage, budget = 12000): Promise<number> {
-  let steps = 0;
-  let seen = await look(page, 0);
-  for (;;) {
-    while (seen.score < 48 && !seen.lost) {
-      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
-      await page.pointTo(120, enemy?.y ?? 300);
-      seen = await look(page, 10);
-      steps += seen.steps;
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if (!seen.lost) break;
-    // Lost too early: that life is not submitted; the next board resets the run.
-    await page.pointTo(120, 300);
-    seen = await look(page, 200);
-    steps += seen.steps;
-  }
-  while (!seen.lost) {
-    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
-    if (enemy) await page.pointTo(enemy.x, enemy.y);
-    seen = await look(page, 2);
-    steps += seen.steps;
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-  return seen.score;
-}
