@@ -82,6 +82,8 @@ export interface BrowserSession {
   errors(): Promise<string[]>;
   /** What the browser reported against the test tool's own doing, not the page's. */
   toolErrors(): Promise<string[]>;
+  /** Why the browser or its driver is gone, with what they printed last; undefined while it answers. */
+  lost(): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -210,6 +212,7 @@ async function launchChromium(viewport: { width: number; height: number }): Prom
     screenshot: () => page.screenshot(),
     errors: async () => [...errors],
     toolErrors: async () => [],
+    lost: async () => (browser.isConnected() ? undefined : 'Chromium is no longer connected'),
     async close() {
       await browser.close();
     },
@@ -290,6 +293,7 @@ async function launchFirefox(viewport: { width: number; height: number }): Promi
     },
     errors: async () => [...errors],
     toolErrors: async () => [...toolErrors],
+    lost: async () => (browser.connected ? undefined : 'Firefox is no longer connected'),
     async close() {
       try {
         await browser.close();
@@ -374,11 +378,15 @@ async function launchWebKit(viewport: { width: number; height: number }): Promis
     if (onPath(['Xvfb'])) ({ display, process: xvfb } = await startXvfb());
     const env: Record<string, string | undefined> = { ...process.env, DISPLAY: display };
     if (isRoot()) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
+    // Paint on the CPU, as a machine without a graphics card does: WebKit's GL path over Mesa's
+    // software GL stops its web process on an internal assertion every so often here.
+    env.WEBKIT_SKIA_ENABLE_CPU_RENDERING ??= '1';
     const port = await freePort();
     const proc = track(spawn(driverPath, [`--port=${port}`, '--host=127.0.0.1'], { env, stdio: ['ignore', 'ignore', 'pipe'] }));
     driverProcess = proc;
+    // The driver's output and the browser's it started, the last of it kept to say why a session ended.
     let stderr = '';
-    proc.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+    proc.stderr?.on('data', (d: Buffer) => (stderr = (stderr + d.toString()).slice(-8192)));
     const server = `http://127.0.0.1:${port}`;
     const deadline = Date.now() + 20_000;
     for (;;) {
@@ -442,6 +450,18 @@ async function launchWebKit(viewport: { width: number; height: number }): Promis
       },
       errors: async () => [...earlier, ...(await pageErrors())],
       toolErrors: async () => [],
+      async lost() {
+        const said = () => (stderr.trim() ? `; the driver printed last:\n${stderr.trim()}` : '; the driver printed nothing');
+        if (proc.exitCode !== null || proc.signalCode !== null) {
+          return `WebKitWebDriver exited (${proc.exitCode ?? proc.signalCode})${said()}`;
+        }
+        try {
+          await driver.getWindowHandle();
+          return undefined;
+        } catch (e) {
+          return `WebKit's session no longer answers (${e instanceof Error ? e.name : String(e)})${said()}`;
+        }
+      },
       async close() {
         try {
           await driver.quit();

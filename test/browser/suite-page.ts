@@ -303,3 +303,32 @@ export async function earnAndLose(page: SuitePage, budget = 12000): Promise<numb
   }
   return seen.score;
 }
+
+/**
+ * Runs `body`, and once more on a fresh browser (`relaunch`) when the browser itself was lost
+ * under its driver. WebKitGTK's web process sometimes stops on an internal assertion of its own
+ * while driven on a machine with no graphics card (an invalid opcode in libwebkit2gtk, seen
+ * every few dozen runs here), and the session ends with it: that says nothing of the page. The
+ * driver's last words are printed; any other failure stands, and a second loss fails.
+ */
+export async function againIfLost(
+  what: string,
+  session: () => BrowserSession,
+  relaunch: () => Promise<void>,
+  body: () => Promise<void>,
+): Promise<void> {
+  try {
+    await body();
+  } catch (e) {
+    const why = await session()
+      .lost()
+      .catch(() => undefined);
+    if (!why) throw e;
+    console.warn(`${session().engine} was lost during "${what}": ${why}\nstarting it again`);
+    await session()
+      .close()
+      .catch(() => {});
+    await relaunch();
+    await body();
+  }
+}

@@ -11,7 +11,7 @@ import { decodeRun } from '../../src/run/codec.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
 import { issueTicket } from '../../server/runs/ticket.js';
 import { launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
-import { SuitePage, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
+import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
 
 const LONG = 300_000;
 const ENGINES: EngineName[] = ['firefox', 'webkit'];
@@ -56,8 +56,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
   let s: BrowserSession;
   let page: SuitePage;
 
-  beforeAll(async () => {
-    if (missing(engine)) return;
+  const launch = async () => {
     s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
     page = new SuitePage(s);
     // No seed in the address: the page asks for a ticket, one the server signed an hour ago, as
@@ -65,12 +64,15 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
     // the same on every run.
     await page.open(served.ticketed(issueTicket(SECRET, Date.now() - 3600_000, 424242)));
     await s.evaluate(watchFetch);
+  };
+  beforeAll(async () => {
+    if (!missing(engine)) await launch();
   }, 120_000);
   afterAll(() => s?.close());
 
-  it.skipIf(!!missing(engine))(
-    'replays in Node to the submission the page sent, at its step, and reaches the board once the server has replayed it',
-    async () => {
+  const title = 'replays in Node to the submission the page sent, at its step, and reaches the board once the server has replayed it';
+  it.skipIf(!!missing(engine))(title, () =>
+    againIfLost(title, () => s, launch, async () => {
       for (const ch of NAMES[engine]) {
         await s.type(ch);
         await page.steps(1);
@@ -107,7 +109,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
       seen = await s.evaluate(() => window.__seen);
       expect(seen.submissions.map((u) => submissionOf(u)!.score)).toContain(score);
       expect(await s.errors()).toEqual([]);
-    },
-    LONG,
+    }),
+    2 * LONG,
   );
 });

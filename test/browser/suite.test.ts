@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { gameCatalogue } from '../../src/game.js';
-import { SuitePage, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
+import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
 import type { TintCheck } from './tint-scene.js';
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
@@ -45,15 +45,46 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
   const shot = (name: string) => page.screenshot(join(SHOTS, `${engine}-${name}.png`));
   const noPageErrors = async () => expect(await s.errors()).toEqual([]);
 
-  beforeAll(async () => {
-    if (missing(engine)) return;
+  /** How far the tests have brought the game, so that a browser lost under its driver can be brought back there. */
+  let stage: 'map' | 'named' | 'level' = 'map';
+  const typeName = async () => {
+    for (const ch of NAMES[engine]) {
+      await s.type(ch);
+      await page.steps(1);
+    }
+  };
+  /** Accepted by itself 8 to 16 seconds after the last key, at 40 steps a second. */
+  const awaitAccepted = async () => {
+    for (let i = 0; i < 70 && (await page.instances('keyboard_getname')).length > 0; i++) await page.steps(10);
+  };
+  const enterLevel = async () => {
+    const [planet] = await page.instances('planet_1_Ostooreh');
+    await page.clickAt(planet.x, planet.y);
+    await page.toRoom(1);
+    await page.steps(30);
+  };
+  const launch = async () => {
     s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
     page = new SuitePage(s);
     await page.open(served.game(7));
+    if (stage === 'map') return;
+    await typeName();
+    await awaitAccepted();
+    if (stage === 'level') await enterLevel();
+  };
+
+  beforeAll(async () => {
+    if (!missing(engine)) await launch();
   }, 120_000);
   afterAll(() => s?.close());
 
-  const test = it.skipIf(!!missing(engine));
+  /** A test, run once more on a fresh browser brought back to the same stage if the browser was lost under its driver. */
+  const test = (name: string, body: () => Promise<void>, timeout = 20_000) =>
+    it.skipIf(!!missing(engine))(
+      name,
+      () => againIfLost(name, () => s, launch, body),
+      2 * timeout + 180_000,
+    );
 
   test('boots with no page error and draws the map: the navy sky and the three planets', async () => {
     await page.frames(6);
@@ -78,28 +109,23 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
   });
 
   test('takes a name typed on the map, one key a step, and accepts it once the typing stops', async () => {
-    for (const ch of NAMES[engine]) {
-      await s.type(ch);
-      await page.steps(1);
-    }
+    await typeName();
     expect(await page.global('player_name')).toBe(NAMES[engine]);
     const typed = await shot('name-typed');
     expect(await page.share(typed, cyan, [300, 0, 800, 40], 4)).toBeGreaterThan(0.01);
-    // Accepted by itself 8 to 16 seconds after the last key, at 40 steps a second.
-    for (let i = 0; i < 70 && (await page.instances('keyboard_getname')).length > 0; i++) await page.steps(10);
+    await awaitAccepted();
     expect(await page.instances('keyboard_getname')).toEqual([]);
     expect(await page.global('player_name')).toBe(NAMES[engine]);
     await noPageErrors();
+    stage = 'named';
   }, LONG);
 
   test('enters level 1 on a click on Ostooreh', async () => {
-    const [planet] = await page.instances('planet_1_Ostooreh');
-    await page.clickAt(planet.x, planet.y);
-    await page.toRoom(1);
-    await page.steps(30);
+    await enterLevel();
     const level = await shot('level1');
     expect(await page.share(level, near(OSTOOREH_SLATE))).toBeGreaterThan(0.3);
     await noPageErrors();
+    stage = 'level';
   });
 
   test('runs the level at 60 steps a second, one in each frame of a 60 Hz display', async () => {
