@@ -32,11 +32,12 @@ export function boxOf(inst: Instance, out: Box): boolean {
 export function refreshBox(inst: Core): boolean {
   const s = inst.sprite;
   inst.hasBox = s !== null;
+  inst.rough = false;
   if (!s) return false;
   // The box about the origin depends only on the sprite, scale and angle: it is worked out
   // again only when one of them has changed, and then moved to the position.
   if (s !== inst.boxSprite || inst.angle !== inst.boxAngle || inst.xScale !== inst.boxXScale || inst.yScale !== inst.boxYScale) {
-    shapeBox(inst, s);
+    shapeBox(inst, s, inst.angle, inst.xScale, inst.yScale);
   }
   inst.left = inst.x + inst.boxLeft;
   inst.right = inst.x + inst.boxRight;
@@ -45,20 +46,91 @@ export function refreshBox(inst: Core): boolean {
   return true;
 }
 
-/** The collision box scaled and rotated about the origin, made axis-aligned. */
-function shapeBox(inst: Core, s: SpriteDef): void {
-  inst.boxSprite = s;
-  inst.boxAngle = inst.angle;
-  inst.boxXScale = inst.xScale;
-  inst.boxYScale = inst.yScale;
+/**
+ * Takes the box for the collision phase, where most turned boxes meet nothing: when the box
+ * about the origin is out of date, what it would be worked out from is kept and the box is
+ * the square about the circle that holds it (`roughReach`). Anything that tests it against a
+ * partner's first calls `exactBox`, which works the box out as it was when taken; a test of
+ * the square can only find more partners than the box would, never fewer.
+ */
+export function takeBox(inst: Core): void {
+  const s = inst.sprite;
+  if (s === null || (s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale)) {
+    refreshBox(inst);
+    return;
+  }
+  const x = inst.x;
+  const y = inst.y;
+  const reach = roughReach(inst, s);
+  inst.takenX = x;
+  inst.takenY = y;
+  inst.takenAngle = inst.angle;
+  inst.takenXScale = inst.xScale;
+  inst.takenYScale = inst.yScale;
+  inst.takenSprite = s;
+  inst.left = x - reach;
+  inst.right = x + reach;
+  inst.top = y - reach;
+  inst.bottom = y + reach;
+  inst.hasBox = true;
+  inst.rough = true;
+}
+
+/** Works out a box `takeBox` left rough, from what it was taken with. */
+export function exactBox(inst: Core): void {
+  if (!inst.rough) return;
+  inst.rough = false;
+  shapeBox(inst, inst.takenSprite!, inst.takenAngle, inst.takenXScale, inst.takenYScale);
+  inst.left = inst.takenX + inst.boxLeft;
+  inst.right = inst.takenX + inst.boxRight;
+  inst.top = inst.takenY + inst.boxTop;
+  inst.bottom = inst.takenY + inst.boxBottom;
+}
+
+/**
+ * How far the box can reach from the origin whatever the angle: the distance to the farthest
+ * corner of the scaled collision box, with a margin for rounding.
+ */
+function roughReach(inst: Core, s: SpriteDef): number {
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
   const r = s.bbox.right + 1 - s.originX;
   const b = s.bbox.bottom + 1 - s.originY;
-  const xs = inst.xScale;
-  const ys = inst.yScale;
+  const dx = Math.max(Math.abs(l), Math.abs(r)) * inst.xScale;
+  const dy = Math.max(Math.abs(t), Math.abs(b)) * inst.yScale;
+  return Math.sqrt(dx * dx + dy * dy) * (1 + 1e-9) + 1e-9;
+}
+
+/**
+ * Whether the instance's box certainly lies inside the room, told without working out a box
+ * that is out of date: a turned box needs a sine and cosine, and the shots that turn in every
+ * step spend most of their lives far from the edges. The box lies within `roughReach` of the
+ * origin, so a circle inside the room settles it; otherwise the caller takes the box itself.
+ */
+export function surelyInside(inst: Core, w: number, h: number): boolean {
+  const s = inst.sprite;
+  if (s === null) return false;
+  if (s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale) {
+    return false;
+  }
+  const reach = roughReach(inst, s);
+  const x = inst.x;
+  const y = inst.y;
+  return x - reach > 0 && x + reach < w && y - reach > 0 && y + reach < h;
+}
+
+/** The collision box scaled and rotated about the origin, made axis-aligned. */
+function shapeBox(inst: Core, s: SpriteDef, angle: number, xs: number, ys: number): void {
+  inst.boxSprite = s;
+  inst.boxAngle = angle;
+  inst.boxXScale = xs;
+  inst.boxYScale = ys;
+  const l = s.bbox.left - s.originX;
+  const t = s.bbox.top - s.originY;
+  const r = s.bbox.right + 1 - s.originX;
+  const b = s.bbox.bottom + 1 - s.originY;
   // The remainder is a library call; most instances are upright.
-  const a = inst.angle === 0 ? 0 : inst.angle % 360;
+  const a = angle === 0 ? 0 : angle % 360;
   if (a === 0) {
     const x1 = l * xs;
     const x2 = r * xs;
@@ -103,29 +175,69 @@ export function boxContains(b: Box, x: number, y: number): boolean {
   return x >= b.left && x < b.right && y >= b.top && y < b.bottom;
 }
 
+/**
+ * One instance's mask as seen from the room: what a pixel test needs, taken once for a pair
+ * rather than for every pixel (the rotation's sine and cosine above all).
+ */
+class MaskProbe {
+  private mask: Uint8Array | null = null;
+  private width = 0;
+  private height = 0;
+  private originX = 0;
+  private originY = 0;
+  private xScale = 1;
+  private yScale = 1;
+  private x = 0;
+  private y = 0;
+  private sn = 0;
+  private c = 1;
+
+  take(inst: Core): this {
+    const s = inst.sprite!;
+    const masks = s.masks;
+    const frames = s.frames;
+    let f = Math.floor(inst.frame) % frames;
+    if (f < 0) f += frames;
+    const mask = masks?.[f] ?? masks?.[0];
+    this.mask = mask ?? null;
+    if (!mask) return this;
+    this.width = s.width;
+    this.height = s.height;
+    this.originX = s.originX;
+    this.originY = s.originY;
+    this.xScale = inst.xScale;
+    this.yScale = inst.yScale;
+    this.x = inst.x;
+    this.y = inst.y;
+    SC[0] = inst.angle === 0 ? 0 : inst.angle % 360;
+    sinCosDeg(SC);
+    this.sn = SC[0];
+    this.c = SC[1];
+    return this;
+  }
+
+  /** Whether the mask is set at a room point; without a mask, the whole box counts. */
+  at(x: number, y: number): boolean {
+    const mask = this.mask;
+    if (mask === null) return true;
+    const dx = x - this.x;
+    const dy = y - this.y;
+    // Undo the rotation, then the scale, to find the frame pixel under the point.
+    const ux = dx * this.c - dy * this.sn;
+    const uy = dx * this.sn + dy * this.c;
+    const px = Math.floor(ux / this.xScale + this.originX);
+    const py = Math.floor(uy / this.yScale + this.originY);
+    if (px < 0 || py < 0 || px >= this.width || py >= this.height) return false;
+    return mask[py * this.width + px] !== 0;
+  }
+}
+
+const PROBE_A = new MaskProbe();
+const PROBE_B = new MaskProbe();
+
 /** Whether the instance's mask (scaled and rotated with it) is set at a room point. */
 export function maskAt(inst: Core, x: number, y: number): boolean {
-  const s = inst.sprite!;
-  const masks = s.masks;
-  const frames = s.frames;
-  let f = Math.floor(inst.frame) % frames;
-  if (f < 0) f += frames;
-  const mask = masks?.[f] ?? masks?.[0];
-  if (!mask) return true;
-  const dx = x - inst.x;
-  const dy = y - inst.y;
-  const a = inst.angle === 0 ? 0 : inst.angle % 360;
-  // Undo the rotation, then the scale, to find the frame pixel under the point.
-  SC[0] = a;
-  sinCosDeg(SC);
-  const sn = SC[0];
-  const c = SC[1];
-  const ux = dx * c - dy * sn;
-  const uy = dx * sn + dy * c;
-  const px = Math.floor(ux / inst.xScale + s.originX);
-  const py = Math.floor(uy / inst.yScale + s.originY);
-  if (px < 0 || py < 0 || px >= s.width || py >= s.height) return false;
-  return mask[py * s.width + px] !== 0;
+  return PROBE_A.take(inst).at(x, y);
 }
 
 /** Two boxes overlap; precise instances need a common set mask pixel (tested at pixel centres). */
@@ -136,6 +248,8 @@ export function shapesMeet(a: Core, b: Core): boolean {
   const pa = a.sprite!.precise;
   const pb = b.sprite!.precise;
   if (!pa && !pb) return true;
+  const ma = pa ? PROBE_A.take(a) : null;
+  const mb = pb ? PROBE_B.take(b) : null;
   const x0 = Math.floor(Math.max(ab.left, bb.left));
   const x1 = Math.ceil(Math.min(ab.right, bb.right));
   const y0 = Math.floor(Math.max(ab.top, bb.top));
@@ -146,7 +260,7 @@ export function shapesMeet(a: Core, b: Core): boolean {
     for (let x = x0; x < x1; x++) {
       const cx = x + 0.5;
       if (cx < ab.left || cx >= ab.right || cx < bb.left || cx >= bb.right) continue;
-      if ((!pa || maskAt(a, cx, cy)) && (!pb || maskAt(b, cx, cy))) return true;
+      if ((ma === null || ma.at(cx, cy)) && (mb === null || mb.at(cx, cy))) return true;
     }
   }
   return false;

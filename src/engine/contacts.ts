@@ -7,7 +7,7 @@
  */
 import { BroadPhase } from './broad-phase.js';
 import type { CollisionPair } from './catalogue.js';
-import { refreshBox, shapesMeet } from './collision.js';
+import { exactBox, shapesMeet, takeBox } from './collision.js';
 import { waits } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Roster } from './roster.js';
@@ -63,10 +63,12 @@ export class Contacts {
           if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
           if (a.boxStamp !== stamp) {
             a.boxStamp = stamp;
-            refreshBox(a);
+            takeBox(a);
           }
           if (!a.hasBox) continue;
           const found = grid ? broad.query(a) : this.overlapping(a);
+          // Partners near the rough square are tested against the box itself.
+          if (found > 0) exactBox(a);
           const list = grid ? broad.found : this.near;
           const row = a.info.index * slots;
           const aOld = a.id < start;
@@ -114,9 +116,11 @@ export class Contacts {
       if (c.id >= end || !c.alive || secondTypes[c.info.index] === 0) continue;
       if (c.boxStamp !== stamp) {
         c.boxStamp = stamp;
-        refreshBox(c);
+        takeBox(c);
       }
       if (!c.hasBox) continue;
+      // Partners are filed by their boxes themselves.
+      exactBox(c);
       if (n < bs.length) bs[n] = c;
       else bs.push(c);
       n++;
@@ -159,7 +163,7 @@ function takeBoxes(pair: CollisionPair, as: readonly Core[], all: readonly Core[
     if (c.id >= end || !c.alive || pair.secondTypes[c.info.index] === 0) continue;
     if (c.boxStamp !== stamp) {
       c.boxStamp = stamp;
-      refreshBox(c);
+      takeBox(c);
     }
     if (c.hasBox) any = true;
   }
@@ -169,7 +173,7 @@ function takeBoxes(pair: CollisionPair, as: readonly Core[], all: readonly Core[
     if (a.id >= end || !a.alive || pair.firstTypes[a.info.index] === 0) continue;
     if (a.boxStamp !== stamp) {
       a.boxStamp = stamp;
-      refreshBox(a);
+      takeBox(a);
     }
   }
 }

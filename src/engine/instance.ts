@@ -74,6 +74,14 @@ export class Core {
   boxAngle = 0;
   boxXScale = 1;
   boxYScale = 1;
+  /** The box is the rough square `takeBox` left, taken with these. */
+  rough = false;
+  takenX = 0;
+  takenY = 0;
+  takenAngle = 0;
+  takenXScale = 1;
+  takenYScale = 1;
+  takenSprite: SpriteDef | null = null;
   inst!: Instance<Names>;
   /** The type's handlers, kept here so that the phases reach them in one load. */
   readonly events: EventTable;
