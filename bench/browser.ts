@@ -29,6 +29,10 @@ const SPRITES = 300;
 const TURNED = 1 / 6;
 const SECONDS = 4;
 
+/** The page's drawing savings, which the bench can switch off one at a time to weigh them. */
+const LEVERS = ['layer'] as const;
+type Lever = (typeof LEVERS)[number];
+
 declare global {
   interface Window {
     __bench: {
@@ -40,6 +44,7 @@ declare global {
       count(): number;
       bloom(): void;
       lotuses(): number;
+      lever(name: Lever, on: boolean): void;
     };
     __longTasks: number[];
   }
@@ -169,6 +174,8 @@ const FRAME_SECONDS = 2;
 
 interface FrameFigure {
   scene: string;
+  /** The condition's name: its throttle, and a lever switched off. */
+  label: string;
   rate: number;
   p50: number;
   p95: number;
@@ -181,7 +188,18 @@ interface FrameFigure {
  * reading one pixel back, so the software raster of the frame happens inside the timed frame.
  * The throttles alternate within each scene, and each figure is the median over the rounds.
  */
-async function frameTable(browser: Browser, url: string): Promise<FrameFigure[]> {
+interface Condition {
+  label: string;
+  rate: number;
+  off?: Lever;
+}
+
+const THROTTLES: Condition[] = [
+  { label: '1x', rate: 1 },
+  { label: '4x', rate: 4 },
+];
+
+async function frameTable(browser: Browser, url: string, conditions = THROTTLES, only?: string): Promise<FrameFigure[]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -215,23 +233,24 @@ async function frameTable(browser: Browser, url: string): Promise<FrameFigure[]>
   try {
     for (const scene of scenes) {
       await scene.setUp();
-      const samples = new Map<number, Sample[]>([
-        [1, []],
-        [4, []],
-      ]);
+      if (only !== undefined && !scene.name.startsWith(only)) continue;
+      const samples = new Map<Condition, Sample[]>(conditions.map((c) => [c, []]));
       for (let round = 0; round < FRAME_ROUNDS; round++) {
-        for (const rate of round % 2 === 0 ? [1, 4] : [4, 1]) {
-          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        for (const c of round % 2 === 0 ? conditions : [...conditions].reverse()) {
+          for (const lever of LEVERS) await page.evaluate(([l, on]) => window.__bench.lever(l, on), [lever, lever !== c.off] as const);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.rate });
           await scene.each?.();
-          samples.get(rate)!.push(await measure(page, FRAME_SECONDS));
+          samples.get(c)!.push(await measure(page, FRAME_SECONDS));
         }
       }
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      for (const [rate, taken] of samples) {
+      for (const lever of LEVERS) await page.evaluate(([l]) => window.__bench.lever(l, true), [lever] as const);
+      for (const [c, taken] of samples) {
         const median = (f: (s: Sample) => number): number => pct(taken.map(f), 50);
         figures.push({
           scene: scene.name,
-          rate,
+          label: c.label,
+          rate: c.rate,
           p50: median((x) => pct(x.work, 50)),
           p95: median((x) => pct(x.work, 95)),
           interval95: median((x) => pct(x.interval, 95)),
@@ -256,7 +275,7 @@ async function printFrames(browser: Browser, url: string): Promise<void> {
   const figures = await frameTable(browser, `${url}bench.html?seed=1`);
   for (const f of figures) {
     console.log(
-      `${`frame ${f.scene} at ${f.rate}x`.padEnd(44)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ` +
+      `${`frame ${f.scene} at ${f.label}`.padEnd(44)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ` +
         `${f.fps.toFixed(0).padStart(3)} fps  interval p95 ${ms(f.interval95)} ms`,
     );
   }
@@ -266,6 +285,20 @@ async function printFrames(browser: Browser, url: string): Promise<void> {
 
 /** `npm run bench:browser -- frames` prints the frame table alone. */
 const FRAMES_ONLY = process.argv.slice(2).includes('frames');
+/**
+ * `npm run bench:browser -- levers [scene]` weighs each drawing saving at the 4× throttle:
+ * the frame table with it and without it, alternated, for every scene or those whose name
+ * starts with `scene`.
+ */
+const LEVERS_AT = process.argv.indexOf('levers');
+
+async function printLevers(browser: Browser, url: string, only?: string): Promise<void> {
+  const conditions: Condition[] = [{ label: '4x', rate: 4 }, ...LEVERS.map((off) => ({ label: `4x without ${off}`, rate: 4, off }))];
+  console.log(`frame time with raster at 4x, each saving switched off in turn; medians of ${FRAME_ROUNDS} alternated windows of ${FRAME_SECONDS} s`);
+  for (const f of await frameTable(browser, `${url}bench.html?seed=1`, conditions, only)) {
+    console.log(`${`frame ${f.scene} at ${f.label}`.padEnd(52)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ${f.fps.toFixed(0).padStart(3)} fps`);
+  }
+}
 
 async function main(): Promise<void> {
   const chromiumPath = findChromium();
@@ -280,6 +313,10 @@ async function main(): Promise<void> {
   );
   const browser = await launchBrowser(chromiumPath);
   try {
+    if (LEVERS_AT >= 0) {
+      await printLevers(browser, served.url, process.argv[LEVERS_AT + 1]);
+      return;
+    }
     if (FRAMES_ONLY) {
       await printFrames(browser, served.url);
       return;

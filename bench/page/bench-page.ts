@@ -104,6 +104,9 @@ void boot({
         count: () => game.count('bench_sprite'),
         bloom: () => bloom(game),
         lotuses: () => game.count('tir_norm_Niloofar'),
+        lever: (name: string, on: boolean) => {
+          if (name === 'layer') renderer.backdropLayer = on;
+        },
       }),
     });
   },

@@ -45,6 +45,45 @@ export const makeCanvas: MakeSurface = (width, height) => {
 
 const DEG = Math.PI / 180;
 
+/**
+ * Pictures magnified at least this much at the front of the list (the galaxy backdrop) cover
+ * the screen, so drawing them is a full-screen filtered draw, the dearest thing on a software
+ * canvas; they are soft and change slowly. They go with the background on a layer of their
+ * own at the backing store's size, which each frame copies pixel for pixel. When they turn or
+ * move, the next picture is drawn on a second layer a band at a time over `BACKDROP_BANDS`
+ * frames and shown when whole, so no frame pays for all of it; anything else (another picture,
+ * colour, size, the background) draws the layer whole at once.
+ */
+export const BACKDROP_SCALE = 3;
+export const BACKDROP_BANDS = 4;
+
+/** A backdrop sprite as the layer was drawn from it. */
+type Backdrop = Pick<SpriteDrawItem, 'sprite' | 'frame' | 'x' | 'y' | 'xScale' | 'yScale' | 'angle' | 'blend' | 'alpha'>;
+
+interface Layer {
+  surface: Surface;
+  ctx: CanvasRenderingContext2D;
+}
+
+/** The item's fields, with the frame it shows (its index wraps around the sheet's frames). */
+const copyOf = (i: SpriteDrawItem, frames: number): Backdrop => ({
+  sprite: i.sprite,
+  frame: frames > 0 ? i.frame % frames : 0,
+  x: i.x,
+  y: i.y,
+  xScale: i.xScale,
+  yScale: i.yScale,
+  angle: i.angle,
+  blend: i.blend,
+  alpha: i.alpha,
+});
+
+/** Whether the layer drawn from `a` shows `b` too. */
+const samePlace = (a: Backdrop, b: Backdrop): boolean => a.x === b.x && a.y === b.y && a.angle === b.angle;
+/** Whether `b` differs from `a` only by a turn or a move, which can wait a few frames. */
+const sameLook = (a: Backdrop, b: Backdrop, frames: number): boolean =>
+  a.sprite === b.sprite && a.frame === (frames > 0 ? b.frame % frames : 0) && a.xScale === b.xScale && a.yScale === b.yScale && a.blend === b.blend && a.alpha === b.alpha;
+
 /** One picture cut from `image`, scaled by kx, ky and tinted, on a canvas of its own. */
 function bake(
   make: MakeSurface,
@@ -92,12 +131,29 @@ export class Renderer {
   readonly fontTints: TintCache<CanvasImageSource>;
   /** Sprites the display list named that have no picture: drawn as nothing, and noted here. */
   readonly missing = new Set<string>();
+  /** Off to draw the backdrop straight onto the surface (to compare). */
+  backdropLayer = true;
+  /** Bands of backdrop layer drawn, a whole layer counting `BACKDROP_BANDS`. */
+  backdropBands = 0;
+  /** The layer shown, with the background and sprites it was drawn from. */
+  private front: Layer | null = null;
+  private shown: Backdrop[] = [];
+  private shownBackground = -1;
+  /** The layer being drawn band by band, from `next`, and the bands done. */
+  private back: Layer | null = null;
+  private next: Backdrop[] | null = null;
+  private bands = 0;
+  /** The context being drawn on, and its scale from room to pixels. */
+  private target: CanvasRenderingContext2D;
+  private tkx = 1;
+  private tky = 1;
 
   constructor(
     private readonly ctx: CanvasRenderingContext2D,
     private readonly assets: RendererAssets,
-    make: MakeSurface = makeCanvas,
+    private readonly make: MakeSurface = makeCanvas,
   ) {
+    this.target = ctx;
     this.spriteTints = new TintCache((source, colour, name, frame) => {
       const sheet = this.assets.sprites.get(name)!;
       return bake(make, source, sheet.frameX[frame], sheet.frameY[frame], sheet.width, sheet.height, colour);
@@ -126,19 +182,24 @@ export class Renderer {
     if (kx !== this.kx || ky !== this.ky) this.upright.clear();
     this.kx = kx;
     this.ky = ky;
+    this.dropBackdrop();
   }
 
   draw(items: readonly DrawItem[], background: number): void {
     const ctx = this.ctx;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.globalAlpha = 1;
     if (background !== this.backgroundValue) {
       this.backgroundValue = background;
       this.backgroundCss = cssColour(background);
     }
-    ctx.fillStyle = this.backgroundCss;
-    ctx.fillRect(0, 0, this.width, this.height);
-    for (let i = 0; i < items.length; i++) {
+    const first = this.backdropLayer ? this.backdrop(items, background) : 0;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    if (first === 0) {
+      ctx.fillStyle = this.backgroundCss;
+      ctx.fillRect(0, 0, this.width, this.height);
+    }
+    this.onto(ctx, this.kx, this.ky);
+    for (let i = first; i < items.length; i++) {
       const item = items[i];
       if (item.kind === 'sprite') this.sprite(item);
       else this.text(item);
@@ -147,14 +208,118 @@ export class Renderer {
     ctx.globalAlpha = 1;
   }
 
-  private sprite(item: SpriteDrawItem): void {
+  private onto(ctx: CanvasRenderingContext2D, kx: number, ky: number): void {
+    this.target = ctx;
+    this.tkx = kx;
+    this.tky = ky;
+  }
+
+  /**
+   * Puts the background and the magnified sprites at the front of the list on the surface
+   * from the backdrop layer, drawing on the layers as needed; returns how many items that
+   * covered (0: none, and nothing was drawn).
+   */
+  private backdrop(items: readonly DrawItem[], background: number): number {
+    let n = 0;
+    while (n < items.length) {
+      const item = items[n];
+      if (item.kind !== 'sprite' || !this.assets.sprites.has(item.sprite)) break;
+      if (!(Math.min(Math.abs(item.xScale), Math.abs(item.yScale)) >= BACKDROP_SCALE)) break;
+      n++;
+    }
+    if (n === 0) {
+      this.dropBackdrop();
+      return 0;
+    }
+    const shown = this.shown;
+    let same = this.front !== null && background === this.shownBackground && shown.length === n;
+    let gradual = same;
+    for (let i = 0; i < n && gradual; i++) {
+      const item = items[i] as SpriteDrawItem;
+      gradual = sameLook(shown[i], item, this.frames(item));
+      same = same && gradual && samePlace(shown[i], item);
+    }
+    if (!gradual) {
+      // Seen at once: drawn whole.
+      this.next = null;
+      const front = (this.front ??= this.newLayer());
+      if (!front) return 0;
+      this.shown = [];
+      for (let i = 0; i < n; i++) this.shown.push(this.copy(items[i]));
+      this.shownBackground = background;
+      this.drawLayer(front, this.shown, 0, BACKDROP_BANDS);
+    } else if (!same || this.next) {
+      if (!this.next) {
+        this.next = [];
+        for (let i = 0; i < n; i++) this.next.push(this.copy(items[i]));
+        this.bands = 0;
+      }
+      const back = (this.back ??= this.newLayer());
+      if (!back) return 0;
+      this.drawLayer(back, this.next, this.bands, this.bands + 1);
+      if (++this.bands === BACKDROP_BANDS) {
+        this.back = this.front;
+        this.front = back;
+        this.shown = this.next;
+        this.next = null;
+      }
+    }
+    const ctx = this.ctx;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.globalAlpha = 1;
+    ctx.drawImage(this.front!.surface, 0, 0);
+    return n;
+  }
+
+  private frames(item: SpriteDrawItem): number {
+    return this.assets.sprites.get(item.sprite)!.frames;
+  }
+
+  private copy(item: DrawItem): Backdrop {
+    const s = item as SpriteDrawItem;
+    return copyOf(s, this.frames(s));
+  }
+
+  private newLayer(): Layer | null {
+    const surface = this.make(this.width, this.height);
+    const ctx = surface.getContext('2d', { alpha: false }) as CanvasRenderingContext2D | null;
+    return ctx ? { surface, ctx } : null;
+  }
+
+  /** Bands `from` to `to` (of `BACKDROP_BANDS`, top down) of the background and `sprites`. */
+  private drawLayer(layer: Layer, sprites: readonly Backdrop[], from: number, to: number): void {
+    const ctx = layer.ctx;
+    const top = Math.round((this.height * from) / BACKDROP_BANDS);
+    const bottom = Math.round((this.height * to) / BACKDROP_BANDS);
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(0, top, this.width, bottom - top);
+    ctx.clip();
+    ctx.globalAlpha = 1;
+    ctx.fillStyle = this.backgroundCss;
+    ctx.fillRect(0, top, this.width, bottom - top);
+    this.onto(ctx, this.kx, this.ky);
+    for (const s of sprites) this.sprite(s);
+    ctx.restore();
+    this.backdropBands += to - from;
+  }
+
+  private dropBackdrop(): void {
+    this.front = this.back = null;
+    this.next = null;
+    this.shown = [];
+    this.shownBackground = -1;
+  }
+
+  private sprite(item: Backdrop): void {
     const sheet = this.assets.sprites.get(item.sprite);
     if (!sheet) {
       this.missing.add(item.sprite);
       return;
     }
     if (!(item.alpha > 0) || item.xScale === 0 || item.yScale === 0) return;
-    const ctx = this.ctx;
+    const ctx = this.target;
     ctx.globalAlpha = item.alpha > 1 ? 1 : item.alpha;
     const frame = sheet.frames > 0 ? item.frame % sheet.frames : 0;
     const blend = item.blend & 0xffffff;
@@ -197,14 +362,14 @@ export class Renderer {
 
   /** Room position, then a counter-clockwise turn on screen, then the scale. */
   private place(x: number, y: number, xScale: number, yScale: number, angle: number): void {
-    const kx = this.kx;
-    const ky = this.ky;
+    const kx = this.tkx;
+    const ky = this.tky;
     if (angle === 0) {
-      this.ctx.setTransform(kx * xScale, 0, 0, ky * yScale, kx * x, ky * y);
+      this.target.setTransform(kx * xScale, 0, 0, ky * yScale, kx * x, ky * y);
       return;
     }
     const c = cos(angle * DEG);
     const s = sin(angle * DEG);
-    this.ctx.setTransform(kx * c * xScale, -ky * s * xScale, kx * s * yScale, ky * c * yScale, kx * x, ky * y);
+    this.target.setTransform(kx * c * xScale, -ky * s * xScale, kx * s * yScale, ky * c * yScale, kx * x, ky * y);
   }
 }

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { gameCatalogue } from '../../src/game.js';
 import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
-import type { TintCheck } from './tint-scene.js';
+import type { BackdropCheck, TintCheck } from './tint-scene.js';
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
 /** Flying a life to a loss takes a while through a browser's driver on a busy machine. */
@@ -183,6 +183,16 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
     }
     await s.evaluate(() => window.__tint.draw(0x202020));
     await shot('tints');
+    await noPageErrors();
+  });
+
+  test('draws the galaxy from its layer as it draws it straight, whole and after a turn drawn band by band', async () => {
+    await s.open(served.tints());
+    await s.evaluate(() => window.__tint.ready);
+    for (const k of [1, 2]) {
+      const check: BackdropCheck = await s.evaluate((n: number) => window.__tint.backdrop(n), k);
+      expect(check, `at ${k}x`).toEqual({ whole: 0, turned: 0, before: 0 });
+    }
     await noPageErrors();
   });
 });

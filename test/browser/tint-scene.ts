@@ -10,7 +10,7 @@
 import type { DrawItem } from '../../src/engine/types.js';
 import { gameCatalogue } from '../../src/game.js';
 import { loadAssets } from '../../src/page/assets.js';
-import { Renderer } from '../../src/page/renderer.js';
+import { BACKDROP_BANDS, Renderer, type RendererAssets } from '../../src/page/renderer.js';
 
 /** White first, the untinted row; then the game's colours (blue-green-red) and a damage pink. */
 export const TINT_ROWS = [16777215, 65535, 255, 16776960, 8421504, 4235519, 8421631] as const;
@@ -24,9 +24,18 @@ export interface TintCheck {
   drawn: number;
 }
 
+/** The largest difference of any channel between the scene behind the galaxy's layer and drawn straight. */
+export interface BackdropCheck {
+  /** Drawn whole at once. */
+  whole: number;
+  /** After a turn, once its bands are all drawn; and before that, against the turn not yet shown. */
+  turned: number;
+  before: number;
+}
+
 declare global {
   interface Window {
-    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck };
+    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck; backdrop(k?: number): BackdropCheck };
   }
 }
 
@@ -69,11 +78,13 @@ const canvas = document.getElementById('screen') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d', { alpha: false })!;
 const items = scene();
 let renderer: Renderer | null = null;
+let loaded: RendererAssets | null = null;
 
 async function load(): Promise<void> {
   const assets = await loadAssets(catalogue, document.baseURI);
   await assets.rest;
   renderer = new Renderer(ctx, assets);
+  loaded = assets;
 }
 
 function draw(background: number, k = 1): void {
@@ -123,4 +134,34 @@ function check(k = 1): TintCheck {
   return { rows, drawn };
 }
 
-window.__tint = { ready: load(), draw, check };
+/** The scene over the map's galaxy, cyan and faint, magnified six times and turned by `angle`. */
+function overGalaxy(angle: number): DrawItem[] {
+  const galaxy: DrawItem = { kind: 'sprite', instance: 0, sprite: 'sp_manzoomeh', frame: 0, x: 560, y: 192, xScale: 6, yScale: 6, angle, blend: 16776960, alpha: 0.2 };
+  return [galaxy, ...items];
+}
+
+function backdrop(k = 1): BackdropCheck {
+  canvas.width = 800 * k;
+  canvas.height = 600 * k;
+  const layered = new Renderer(ctx, loaded!);
+  const straight = new Renderer(ctx, loaded!);
+  straight.backdropLayer = false;
+  const read = (r: Renderer, list: DrawItem[]) => {
+    r.draw(list, 3482643);
+    return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  };
+  const worst = (a: Uint8ClampedArray, b: Uint8ClampedArray) => {
+    let w = 0;
+    for (let i = 0; i < a.length; i++) w = Math.max(w, Math.abs(a[i] - b[i]));
+    return w;
+  };
+  const whole = worst(read(layered, overGalaxy(12)), read(straight, overGalaxy(12)));
+  // The turn shows at its last band, the next read but one.
+  for (let i = 2; i < BACKDROP_BANDS; i++) layered.draw(overGalaxy(12.1), 3482643);
+  const before = worst(read(layered, overGalaxy(12.1)), read(straight, overGalaxy(12)));
+  const turned = worst(read(layered, overGalaxy(12.1)), read(straight, overGalaxy(12.1)));
+  renderer!.resize(canvas.width, canvas.height);
+  return { whole, turned, before };
+}
+
+window.__tint = { ready: load(), draw, check, backdrop };

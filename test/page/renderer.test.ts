@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../../src/engine/types.js';
-import { Renderer, type MakeSurface, type SpriteSheet } from '../../src/page/renderer.js';
+import { BACKDROP_BANDS, BACKDROP_SCALE, Renderer, type MakeSurface, type SpriteSheet } from '../../src/page/renderer.js';
 
 type Call = { op: string; args: unknown[]; transform: number[]; alpha: number };
 
@@ -18,6 +18,11 @@ function recorder(width: number, height: number) {
     drawImage: (...args: unknown[]) => calls.push({ op: 'drawImage', args, transform, alpha: ctx.globalAlpha }),
     getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4).fill(255) }),
     putImageData: () => {},
+    save: () => {},
+    restore: () => {},
+    beginPath: () => {},
+    rect: (...args: unknown[]) => calls.push({ op: 'rect', args, transform, alpha: ctx.globalAlpha }),
+    clip: () => {},
   };
   return { ctx, calls };
 }
@@ -50,9 +55,17 @@ function setup(backing: [number, number] = [1600, 1200]) {
   };
   const font = { index: 0, name: 'f_test', glyphs };
   const atlas = { id: 'atlas', width: 32, height: 12 } as unknown as CanvasImageSource;
+  // A soft picture that, magnified, covers the room.
+  const haze: SpriteSheet = { image: { id: 'haze' } as unknown as CanvasImageSource, width: 200, height: 150, originX: 100, originY: 75, frames: 1, frameX: [0], frameY: [0] };
   const renderer = new Renderer(
     ctx as unknown as CanvasRenderingContext2D,
-    { sprites: new Map([['sp_ship', ship]]), fonts: new Map([['f_test', { image: atlas, def: font }]]) },
+    {
+      sprites: new Map([
+        ['sp_ship', ship],
+        ['sp_haze', haze],
+      ]),
+      fonts: new Map([['f_test', { image: atlas, def: font }]]),
+    },
     make,
   );
   return { renderer, calls, made };
@@ -196,5 +209,94 @@ describe('renderer', () => {
       [40, 20],
       [20, 10],
     ]);
+  });
+
+  describe('backdrop layer', () => {
+    const haze = (over: Partial<SpriteDrawItem> = {}) => sprite({ sprite: 'sp_haze', x: 400, y: 300, xScale: 6, yScale: 6, alpha: 0.2, ...over });
+    const id = (c: Call) => (c.args[0] as { id: string }).id;
+    /** Per draw of the surface: what it took its pixels from, in order. */
+    const sources = (calls: Call[]) => calls.filter((c) => c.op === 'drawImage' || c.op === 'fillRect').map((c) => (c.op === 'fillRect' ? 'fill' : id(c)));
+
+    it('draws the background and the magnified sprites at the front once on a layer of the backing size, then copies it', () => {
+      const { renderer, calls, made } = setup();
+      const list = [haze(), sprite({ angle: 10 })];
+      renderer.draw(list, 3482643);
+      renderer.draw(list, 3482643);
+      expect(made.map((m) => [m.w, m.h])).toEqual([[1600, 1200]]);
+      const layer = made[0].calls;
+      expect(layer.filter((c) => c.op === 'fillRect').map((c) => c.args)).toEqual([['rgb(19,36,53)', 0, 0, 1600, 1200]]);
+      expect(draws(layer).map((c) => [id(c), c.transform, c.alpha])).toEqual([['haze', [12, 0, 0, 12, 800, 600], 0.2]]);
+      // Each frame: the layer copied pixel for pixel, then the rest of the list.
+      expect(sources(calls)).toEqual(['baked0', 'strip', 'baked0', 'strip']);
+      expect(draws(calls)[0].args.slice(1)).toEqual([0, 0]);
+      expect(draws(calls)[0].transform).toEqual([1, 0, 0, 1, 0, 0]);
+      expect(renderer.backdropBands).toBe(BACKDROP_BANDS);
+    });
+
+    it('draws a turn or a move on a second layer a band per frame and shows it when whole', () => {
+      const { renderer, calls, made } = setup();
+      renderer.draw([haze()], 0);
+      for (let i = 0; i < BACKDROP_BANDS + 1; i++) renderer.draw([haze({ angle: 0.1, x: 401 })], 0);
+      expect(made).toHaveLength(2);
+      const band = 1200 / BACKDROP_BANDS;
+      expect(made[1].calls.filter((c) => c.op === 'rect').map((c) => c.args)).toEqual(
+        Array.from({ length: BACKDROP_BANDS }, (_, i) => [0, i * band, 1600, band]),
+      );
+      // The old picture until the new one is whole; then nothing more is drawn on either layer.
+      expect(sources(calls)).toEqual([...Array<string>(BACKDROP_BANDS).fill('baked0'), 'baked1', 'baked1']);
+      expect(draws(made[0].calls)).toHaveLength(1);
+      expect(draws(made[1].calls)).toHaveLength(BACKDROP_BANDS);
+    });
+
+    it.each([
+      ['colour', { blend: 255 }, 0],
+      ['size', { xScale: 7, yScale: 7 }, 0],
+      ['transparency', { alpha: 0.3 }, 0],
+      ['background', {}, 1],
+    ] as const)('draws the layer whole at once when the %s changes', (_, over, background) => {
+      const { renderer, calls, made } = setup();
+      renderer.draw([haze()], 0);
+      renderer.draw([haze(over)], background);
+      // (A colour also bakes the tinted picture, at its own size.)
+      expect(made.filter((m) => m.w === 1600)).toHaveLength(1);
+      expect(made[0].calls.filter((c) => c.op === 'rect').map((c) => c.args)).toEqual([
+        [0, 0, 1600, 1200],
+        [0, 0, 1600, 1200],
+      ]);
+      expect(sources(calls)).toEqual(['baked0', 'baked0']);
+    });
+
+    it.each([
+      ['behind another sprite', () => [sprite(), haze()]],
+      ['magnified less than the layer takes', () => [haze({ xScale: BACKDROP_SCALE - 0.5 })]],
+    ])('draws a sprite straight on the surface when it is %s', (_, list) => {
+      const { renderer, calls, made } = setup();
+      renderer.draw(list(), 0);
+      expect(made.filter((m) => m.w === 1600)).toEqual([]);
+      expect(sources(calls)[0]).toBe('fill');
+    });
+
+    it('starts afresh after the backdrop goes and after the backing store changes size', () => {
+      const { renderer, calls, made } = setup();
+      renderer.draw([haze()], 0);
+      renderer.draw([sprite({ angle: 10 })], 0);
+      renderer.draw([haze()], 0);
+      renderer.resize(800, 600);
+      renderer.draw([haze()], 0);
+      expect(made.map((m) => [m.w, m.h])).toEqual([
+        [1600, 1200],
+        [1600, 1200],
+        [800, 600],
+      ]);
+      expect(sources(calls)).toEqual(['baked0', 'fill', 'strip', 'baked1', 'baked2']);
+    });
+
+    it('draws straight on the surface with the layer off', () => {
+      const { renderer, calls, made } = setup();
+      renderer.backdropLayer = false;
+      renderer.draw([haze()], 0);
+      expect(made).toEqual([]);
+      expect(sources(calls)).toEqual(['fill', 'haze']);
+    });
   });
 });
