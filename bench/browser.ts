@@ -30,7 +30,7 @@ const TURNED = 1 / 6;
 const SECONDS = 4;
 
 /** The page's drawing savings, which the bench can switch off one at a time to weigh them. */
-const LEVERS = ['layer'] as const;
+const LEVERS = ['layer', 'turns'] as const;
 type Lever = (typeof LEVERS)[number];
 
 declare global {

@@ -106,6 +106,7 @@ void boot({
         lotuses: () => game.count('tir_norm_Niloofar'),
         lever: (name: string, on: boolean) => {
           if (name === 'layer') renderer.backdropLayer = on;
+          if (name === 'turns') renderer.turnCache = on;
         },
       }),
     });

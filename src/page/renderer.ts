@@ -7,6 +7,7 @@ import { cos, sin } from '../engine/maths.js';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../engine/types.js';
 import { LOGICAL_HEIGHT, LOGICAL_WIDTH } from './screen.js';
 import { TintCache, WHITE, cssColour, tintPixels } from './tint.js';
+import { TurnCache, turnStep, turnedBox } from './turns.js';
 
 /** A sprite's frames in one picture (an atlas), each `width` × `height` with its left and top pixel. */
 export interface SpriteSheet {
@@ -129,6 +130,10 @@ export class Renderer {
    */
   readonly upright: TintCache<CanvasImageSource>;
   readonly fontTints: TintCache<CanvasImageSource>;
+  /** Frames baked turned at the backing store's scale, for sprites drawn turned at scale 1. */
+  readonly turned: TurnCache<Surface>;
+  /** Off to draw every turned sprite straight (to compare). */
+  turnCache = true;
   /** Sprites the display list named that have no picture: drawn as nothing, and noted here. */
   readonly missing = new Set<string>();
   /** Off to draw the backdrop straight onto the surface (to compare). */
@@ -166,6 +171,17 @@ export class Renderer {
       2048,
       true,
     );
+    this.turned = new TurnCache((name, frame, colour, step) => {
+      const sheet = this.assets.sprites.get(name)!;
+      const box = turnedBox(step, this.kx, this.ky, sheet.width, sheet.height, sheet.originX, sheet.originY);
+      const surface = make(box.width, box.height);
+      const bctx = surface.getContext('2d') as CanvasRenderingContext2D | null;
+      if (bctx) {
+        bctx.setTransform(box.m[0], box.m[1], box.m[2], box.m[3], box.originX, box.originY);
+        this.frameAt(bctx, sheet, frame, colour, name);
+      }
+      return { surface, width: box.width, height: box.height, originX: box.originX, originY: box.originY };
+    });
     this.fontTints = new TintCache((source, colour) => {
       const { width, height } = source as { width: number; height: number };
       return bake(make, source, 0, 0, width, height, colour);
@@ -179,7 +195,10 @@ export class Renderer {
     this.height = backingHeight;
     const kx = backingWidth / LOGICAL_WIDTH;
     const ky = backingHeight / LOGICAL_HEIGHT;
-    if (kx !== this.kx || ky !== this.ky) this.upright.clear();
+    if (kx !== this.kx || ky !== this.ky) {
+      this.upright.clear();
+      this.turned.clear();
+    }
     this.kx = kx;
     this.ky = ky;
     this.dropBackdrop();
@@ -330,11 +349,22 @@ export class Renderer {
       ctx.drawImage(baked, Math.round(this.kx * (item.x - sheet.originX)), Math.round(this.ky * (item.y - sheet.originY)));
       return;
     }
+    if (this.turnCache && item.xScale === 1 && item.yScale === 1) {
+      const turned = this.turned.get(item.sprite, frame, blend, turnStep(item.angle));
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(turned.surface, Math.round(this.kx * item.x) - turned.originX, Math.round(this.ky * item.y) - turned.originY);
+      return;
+    }
     this.place(item.x, item.y, item.xScale, item.yScale, item.angle);
+    this.frameAt(ctx, sheet, frame, blend, item.sprite);
+  }
+
+  /** A sprite's frame with its origin at the transform's origin. */
+  private frameAt(ctx: CanvasRenderingContext2D, sheet: SpriteSheet, frame: number, blend: number, name: string): void {
     if (blend === WHITE) {
       ctx.drawImage(sheet.image, sheet.frameX[frame], sheet.frameY[frame], sheet.width, sheet.height, -sheet.originX, -sheet.originY, sheet.width, sheet.height);
     } else {
-      const baked = this.spriteTints.get(item.sprite, frame, blend, sheet.image);
+      const baked = this.spriteTints.get(name, frame, blend, sheet.image);
       ctx.drawImage(baked, -sheet.originX, -sheet.originY);
     }
   }

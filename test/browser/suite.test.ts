@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { gameCatalogue } from '../../src/game.js';
 import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
-import type { BackdropCheck, TintCheck } from './tint-scene.js';
+import type { BackdropCheck, TintCheck, TurnCheck } from './tint-scene.js';
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
 /** Flying a life to a loss takes a while through a browser's driver on a busy machine. */
@@ -192,6 +192,21 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
     for (const k of [1, 2]) {
       const check: BackdropCheck = await s.evaluate((n: number) => window.__tint.backdrop(n), k);
       expect(check, `at ${k}x`).toEqual({ whole: 0, turned: 0, before: 0 });
+    }
+    await noPageErrors();
+  });
+
+  test('draws sprites turned at scale 1 from turned bakes as it draws them straight', async () => {
+    await s.open(served.tints());
+    await s.evaluate(() => window.__tint.ready);
+    for (const k of [1, 2]) {
+      const check: TurnCheck = await s.evaluate((n: number) => window.__tint.turns(n), k);
+      expect(check.drawn).toBeGreaterThan(10000 * k * k);
+      // Filtered once onto a clear bake and then blended, against filtered and blended at once:
+      // a few levels of rounding at a few pixels (measured: at most 4, at 28 pixels in 700,000).
+      // A bake a pixel out of place or turned the wrong way is off by far more at thousands.
+      expect(check.worst, `at ${k}x`).toBeLessThanOrEqual(8);
+      expect(check.off, `at ${k}x`).toBeLessThan(check.drawn / 1000);
     }
     await noPageErrors();
   });

@@ -33,9 +33,18 @@ export interface BackdropCheck {
   before: number;
 }
 
+/** The scene's sprites turned at scale 1 from baked turned frames against drawn straight. */
+export interface TurnCheck {
+  /** The largest difference of any channel, and the pixels off by more than 3. */
+  worst: number;
+  off: number;
+  /** Pixels the scene draws into at all. */
+  drawn: number;
+}
+
 declare global {
   interface Window {
-    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck; backdrop(k?: number): BackdropCheck };
+    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck; backdrop(k?: number): BackdropCheck; turns(k?: number): TurnCheck };
   }
 }
 
@@ -164,4 +173,34 @@ function backdrop(k = 1): BackdropCheck {
   return { whole, turned, before };
 }
 
-window.__tint = { ready: load(), draw, check, backdrop };
+/**
+ * Every sprite of the scene at scale 1, turned by whole degrees (what the bakes round to), and
+ * drawn from turned bakes and straight; over the navy of the map.
+ */
+function turns(k = 1): TurnCheck {
+  canvas.width = 800 * k;
+  canvas.height = 600 * k;
+  const list: DrawItem[] = items.map((item, i) => (item.kind === 'sprite' ? { ...item, xScale: 1, yScale: 1, angle: 17 + 23 * i } : item));
+  const read = (on: boolean) => {
+    const r = new Renderer(ctx, loaded!);
+    r.turnCache = on;
+    r.draw(list, 3482643);
+    return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+  };
+  const baked = read(true);
+  const straight = read(false);
+  let worst = 0;
+  let off = 0;
+  let drawn = 0;
+  for (let i = 0; i < baked.length; i += 4) {
+    let d = 0;
+    for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(baked[i + c] - straight[i + c]));
+    worst = Math.max(worst, d);
+    if (d > 3) off++;
+    if (straight[i] !== 19 || straight[i + 1] !== 36 || straight[i + 2] !== 53) drawn++;
+  }
+  renderer!.resize(canvas.width, canvas.height);
+  return { worst, off, drawn };
+}
+
+window.__tint = { ready: load(), draw, check, backdrop, turns };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../../src/engine/types.js';
 import { BACKDROP_BANDS, BACKDROP_SCALE, Renderer, type MakeSurface, type SpriteSheet } from '../../src/page/renderer.js';
+import { TURN_STEP, turnedBox } from '../../src/page/turns.js';
 
 type Call = { op: string; args: unknown[]; transform: number[]; alpha: number };
 
@@ -138,6 +139,8 @@ describe('renderer', () => {
     [180, 1, 0.5, [-2, 0, 0, -1, 200, 100]],
   ])('turns counter-clockwise on screen and scales about the origin: angle %i, scale %f × %f', (angle, xs, ys, m) => {
     const { renderer, calls } = setup();
+    // The straight way, which scaled sprites take (turned ones at scale 1 come baked turned).
+    renderer.turnCache = false;
     renderer.draw([sprite({ angle, xScale: xs, yScale: ys, frame: 1 })], 0);
     const [d] = draws(calls);
     d.transform.forEach((v, i) => expect(v).toBeCloseTo(m[i], 9));
@@ -148,6 +151,7 @@ describe('renderer', () => {
 
   it('tints a turned sprite from a cache keyed by sprite, frame and colour', () => {
     const { renderer, calls, made } = setup();
+    renderer.turnCache = false;
     const list = [sprite({ angle: 30, blend: 255 }), sprite({ angle: 60, blend: 255 }), sprite({ angle: 30, blend: 65535 }), sprite({ angle: 30, blend: 255, frame: 1 })];
     renderer.draw(list, 0);
     renderer.draw(list, 0);
@@ -219,7 +223,7 @@ describe('renderer', () => {
 
     it('draws the background and the magnified sprites at the front once on a layer of the backing size, then copies it', () => {
       const { renderer, calls, made } = setup();
-      const list = [haze(), sprite({ angle: 10 })];
+      const list = [haze(), sprite({ angle: 10, xScale: 1.5 })];
       renderer.draw(list, 3482643);
       renderer.draw(list, 3482643);
       expect(made.map((m) => [m.w, m.h])).toEqual([[1600, 1200]]);
@@ -279,7 +283,7 @@ describe('renderer', () => {
     it('starts afresh after the backdrop goes and after the backing store changes size', () => {
       const { renderer, calls, made } = setup();
       renderer.draw([haze()], 0);
-      renderer.draw([sprite({ angle: 10 })], 0);
+      renderer.draw([sprite({ angle: 10, xScale: 1.5 })], 0);
       renderer.draw([haze()], 0);
       renderer.resize(800, 600);
       renderer.draw([haze()], 0);
@@ -297,6 +301,59 @@ describe('renderer', () => {
       renderer.draw([haze()], 0);
       expect(made).toEqual([]);
       expect(sources(calls)).toEqual(['fill', 'haze']);
+    });
+  });
+
+  describe('turned sprites at scale 1', () => {
+    it('copies them from a frame baked turned at the backing scale, the angle rounded to the step', () => {
+      const { renderer, calls, made } = setup();
+      const list = [sprite({ angle: 90.3, frame: 1, alpha: 0.5 }), sprite({ angle: 89.8, frame: 1, x: 120.3 })];
+      renderer.draw(list, 0);
+      renderer.draw(list, 0);
+      // One bake for both: the 20 × 10 frame turned a quarter, scaled by 2, with a pixel to spare each side.
+      const box = turnedBox(90 / TURN_STEP, 2, 2, 20, 10, 5, 4);
+      expect(made.map((m) => [m.w, m.h])).toEqual([[box.width, box.height]]);
+      const [bake] = draws(made[0].calls);
+      bake.transform.forEach((v, i) => expect(v).toBeCloseTo([0, -2, 2, 0, box.originX, box.originY][i], 9));
+      expect(bake.args.slice(1)).toEqual([22, 0, 20, 10, -5, -4, 20, 10]);
+      const d = draws(calls);
+      expect(d.map((c) => c.args.slice(1))).toEqual([
+        [200 - box.originX, 100 - box.originY],
+        [241 - box.originX, 100 - box.originY],
+        [200 - box.originX, 100 - box.originY],
+        [241 - box.originX, 100 - box.originY],
+      ]);
+      expect(d.every((c) => c.args[0] === d[0].args[0] && c.transform.join() === '1,0,0,1,0,0')).toBe(true);
+      expect(d[0].alpha).toBe(0.5);
+    });
+
+    it('bakes once per sprite, frame, colour and angle, the colour from the tinted picture', () => {
+      const { renderer, made } = setup();
+      const list = [sprite({ angle: 30, blend: 255 }), sprite({ angle: 30 }), sprite({ angle: 31 }), sprite({ angle: 30, frame: 2 }), sprite({ angle: 390, blend: 255 })];
+      renderer.draw(list, 0);
+      renderer.draw(list, 0);
+      // Four turned bakes and the red picture at its own size.
+      expect(made).toHaveLength(5);
+      expect(renderer.turned.bakes).toBe(4);
+      expect(made.filter((m) => m.w === 20 && m.h === 10)).toHaveLength(1);
+    });
+
+    it('bakes them again after the backing store changes scale', () => {
+      const { renderer } = setup();
+      renderer.draw([sprite({ angle: 30 })], 0);
+      renderer.resize(800, 600);
+      renderer.draw([sprite({ angle: 30 })], 0);
+      expect(renderer.turned.bakes).toBe(2);
+    });
+
+    it.each([
+      ['scaled', { angle: 30, xScale: 1.2, yScale: 1.2 }],
+      ['mirrored', { angle: 30, xScale: -1 }],
+    ])('draws %s ones straight', (_, over) => {
+      const { renderer, calls } = setup();
+      renderer.draw([sprite(over)], 0);
+      expect(renderer.turned.bakes).toBe(0);
+      expect((draws(calls)[0].args[0] as { id: string }).id).toBe('strip');
     });
   });
 });

@@ -1,0 +1,112 @@
+/**
+ * Frames baked turned. A software canvas filters every pixel of a turned picture, some five to
+ * twenty times the cost of copying an upright one pixel for pixel. Sprites drawn turned at scale
+ * 1 (lotuses, aimed shots, spinning shards) come back to the same few angles frame after frame,
+ * so each is baked once per sprite, frame, colour and angle, the angle rounded to `TURN_STEP`
+ * degrees, at the backing store's scale, and then copied whole. Scaled sprites are drawn
+ * straight: their sizes are any, so their bakes would hardly be used twice.
+ */
+import { cos, sin } from '../engine/maths.js';
+
+/** Angles are rounded to this many degrees: half of it at most, which no one sees. */
+export const TURN_STEP = 1;
+const STEPS = 360 / TURN_STEP;
+/** Device pixels the baked frames may hold together (four bytes each); past it they start afresh. */
+export const TURN_PIXELS = 8 * 1024 * 1024;
+
+const DEG = Math.PI / 180;
+
+/** A baked turned frame, with where the sprite's origin lies in it. */
+export interface Turned<S> {
+  surface: S;
+  originX: number;
+  originY: number;
+}
+
+/** The step of the circle an angle (degrees, any sign or size) rounds to, 0 to `STEPS` - 1. */
+export function turnStep(angle: number): number {
+  const step = Math.round(angle / TURN_STEP) % STEPS;
+  return step < 0 ? step + STEPS : step;
+}
+
+/**
+ * The turn of `turnStep` and scale kx, ky that the renderer's drawing uses (counter-clockwise on
+ * screen), and the whole-pixel box that holds a w × h picture turned so about its origin, with a
+ * pixel to spare for the filtered edge.
+ */
+export function turnedBox(
+  step: number,
+  kx: number,
+  ky: number,
+  w: number,
+  h: number,
+  originX: number,
+  originY: number,
+): { m: [number, number, number, number]; width: number; height: number; originX: number; originY: number } {
+  const c = cos(step * TURN_STEP * DEG);
+  const s = sin(step * TURN_STEP * DEG);
+  const m: [number, number, number, number] = [kx * c, -ky * s, kx * s, ky * c];
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const u of [-originX, w - originX]) {
+    for (const v of [-originY, h - originY]) {
+      const x = m[0] * u + m[2] * v;
+      const y = m[1] * u + m[3] * v;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  // A quarter turn's sine and cosine are a hair off 1 and 0: no pixel for that.
+  const up = (v: number) => Math.ceil(v - 1e-9);
+  const ox = up(-minX) + 1;
+  const oy = up(-minY) + 1;
+  return { m, width: up(maxX) + ox + 1, height: up(maxY) + oy + 1, originX: ox, originY: oy };
+}
+
+/** Baked turned frames by (name, frame, colour, step), bounded by the pixels they hold. */
+export class TurnCache<S> {
+  private readonly byName = new Map<string, Map<number, Turned<S>>>();
+  private pixels = 0;
+  bakes = 0;
+
+  constructor(
+    private readonly bake: (name: string, frame: number, colour: number, step: number) => Turned<S> & { width: number; height: number },
+    private readonly limit = TURN_PIXELS,
+  ) {}
+
+  get(name: string, frame: number, colour: number, step: number): Turned<S> {
+    let byKey = this.byName.get(name);
+    if (byKey === undefined) this.byName.set(name, (byKey = new Map()));
+    // Exact in a double: colour in the low 24 bits, then the step, then the frame.
+    const key = (frame * STEPS + step) * 0x1000000 + (colour & 0xffffff);
+    let turned = byKey.get(key);
+    if (turned === undefined) {
+      const baked = this.bake(name, frame, colour, step);
+      const size = baked.width * baked.height;
+      if (this.pixels + size > this.limit) {
+        this.clear();
+        this.byName.set(name, (byKey = new Map()));
+      }
+      turned = { surface: baked.surface, originX: baked.originX, originY: baked.originY };
+      byKey.set(key, turned);
+      this.pixels += size;
+      this.bakes++;
+    }
+    return turned;
+  }
+
+  clear(): void {
+    this.byName.clear();
+    this.pixels = 0;
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const m of this.byName.values()) n += m.size;
+    return n;
+  }
+}
