@@ -4,7 +4,7 @@
  * alarm's handler, of this instance or of one visited later) fires n steps later. The alarms
  * that reach 0 fire in the alarm phase, in visiting order, alarm numbers ascending.
  */
-import { waits } from './handlers.js';
+import { DONE, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import { sortByDepthThenAge } from './roster.js';
 import type { Blocking } from './types.js';
@@ -42,8 +42,12 @@ export class AlarmClock {
     }
   }
 
-  *fire(): Generator<Blocking, void, unknown> {
-    if (this.due.length === 0) return;
+  /** The due alarms' handlers; most steps have none, and then no generator is made. */
+  fire(): Phase {
+    return this.due.length === 0 ? DONE : this.fireDue();
+  }
+
+  private *fireDue(): Generator<Blocking, void, unknown> {
     const list = this.firing;
     list.length = 0;
     for (const inst of this.due) list.push(inst);

@@ -13,6 +13,16 @@ export function waits(r: unknown): r is Generator<Blocking, void, unknown> {
   return typeof r === 'object' && r !== null && typeof (r as Generator).next === 'function';
 }
 
+/**
+ * What a phase hands the step to `yield*`: `DONE` when no handler waited, which ends at once
+ * and costs no generator, or a generator that waits and then runs the rest of the phase.
+ */
+export type Phase = Iterable<Blocking, void, unknown>;
+
+const DONE_RESULT: IteratorReturnResult<void> = { done: true, value: undefined };
+const DONE_ITERATOR: Iterator<never, void, unknown> = { next: () => DONE_RESULT };
+export const DONE: Phase = { [Symbol.iterator]: () => DONE_ITERATOR };
+
 /** Runs a handler that must not wait (Create, Destroy, Draw, timeline moments). */
 export function runNow(result: unknown, what: string): void {
   if (!waits(result)) return;

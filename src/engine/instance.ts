@@ -25,11 +25,13 @@ export class Core {
   // Numbers from the start, so that fractional writes do not box a new number each time.
   x = 0;
   y = 0;
-  // The motion is stored both ways; setting either pair recomputes the other.
+  // The motion is stored both ways; setting speed or direction recomputes the components, and
+  // setting a component leaves speed and direction to be worked out when read (`polarStale`).
   hSpeed = 0;
   vSpeed = 0;
   speed = 0;
   direction = 0;
+  polarStale = false;
   gravity = 0;
   gravityDirection = 270;
   friction = 0;
@@ -105,9 +107,25 @@ export class Core {
     dsinCos(SC);
     this.hSpeed = snap(this.speed * SC[1]);
     this.vSpeed = snap(-this.speed * SC[0]);
+    this.polarStale = false;
   }
 
-  fromComponents(): void {
+  /**
+   * Sets both components; speed and direction follow them when next read (`polar`), since most
+   * that set components never read the other pair back.
+   */
+  setComponents(hSpeed: number, vSpeed: number): void {
+    // A pair at rest keeps the direction of the last pair in motion, which may not be worked out yet.
+    if (hSpeed === 0 && vSpeed === 0 && this.polarStale) this.polar();
+    this.hSpeed = hSpeed;
+    this.vSpeed = vSpeed;
+    this.polarStale = true;
+  }
+
+  /** Works out speed and direction from the components, if they are behind them. */
+  polar(): void {
+    if (!this.polarStale) return;
+    this.polarStale = false;
     this.speed = snap(hypot(this.hSpeed, this.vSpeed));
     if (this.hSpeed !== 0 || this.vSpeed !== 0) this.direction = pointDirection(0, 0, this.hSpeed, this.vSpeed);
   }
@@ -165,29 +183,35 @@ export class Instance<N extends Names = Names> {
     return this.core.hSpeed;
   }
   set hSpeed(value: number) {
-    this.core.hSpeed = value;
-    this.core.fromComponents();
+    this.core.setComponents(value, this.core.vSpeed);
   }
   get vSpeed(): number {
     return this.core.vSpeed;
   }
   set vSpeed(value: number) {
-    this.core.vSpeed = value;
-    this.core.fromComponents();
+    this.core.setComponents(this.core.hSpeed, value);
   }
   get speed(): number {
-    return this.core.speed;
+    const c = this.core;
+    if (c.polarStale) c.polar();
+    return c.speed;
   }
   set speed(value: number) {
-    this.core.speed = value;
-    this.core.fromPolar();
+    const c = this.core;
+    if (c.polarStale) c.polar();
+    c.speed = value;
+    c.fromPolar();
   }
   get direction(): number {
-    return this.core.direction;
+    const c = this.core;
+    if (c.polarStale) c.polar();
+    return c.direction;
   }
   set direction(value: number) {
-    this.core.direction = normaliseDegrees(value);
-    this.core.fromPolar();
+    const c = this.core;
+    if (c.polarStale) c.polar();
+    c.direction = normaliseDegrees(value);
+    c.fromPolar();
   }
 
   /** Sets speed and direction together. */
@@ -199,9 +223,7 @@ export class Instance<N extends Names = Names> {
 
   /** Sets both components together. */
   setVelocity(hSpeed: number, vSpeed: number): void {
-    this.core.hSpeed = hSpeed;
-    this.core.vSpeed = vSpeed;
-    this.core.fromComponents();
+    this.core.setComponents(hSpeed, vSpeed);
   }
 
   /** Head for a point at the given speed. */

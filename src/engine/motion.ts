@@ -16,18 +16,19 @@ export function movement(order: readonly Core[]): void {
   for (let i = 0; i < n; i++) {
     const inst = order[i];
     if (!inst.alive) continue;
-    if (inst.friction !== 0 && inst.speed !== 0) {
+    if (inst.friction !== 0) {
+      if (inst.polarStale) inst.polar();
       const s = inst.speed;
-      inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);
-      inst.fromPolar();
+      if (s !== 0) {
+        inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);
+        inst.fromPolar();
+      }
     }
     if (inst.gravity !== 0) {
       const g = inst.gravity;
       SC[0] = inst.gravityDirection;
       dsinCos(SC);
-      inst.hSpeed += g * SC[1];
-      inst.vSpeed -= g * SC[0];
-      inst.fromComponents();
+      inst.setComponents(inst.hSpeed + g * SC[1], inst.vSpeed - g * SC[0]);
     }
     if (inst.path !== null) followPath(inst);
     inst.x += inst.hSpeed;

@@ -3,13 +3,17 @@
  * the room, or, without a sprite, its position does.
  */
 import { refreshBox, surelyInside } from './collision.js';
-import { waits } from './handlers.js';
+import { DONE, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Blocking } from './types.js';
 
-export function* outsideRoom(order: readonly Core[], w: number, h: number): Generator<Blocking, void, unknown> {
-  const n = order.length;
-  for (let i = 0; i < n; i++) {
+export function outsideRoom(order: readonly Core[], w: number, h: number): Phase {
+  return outsideFrom(order, order.length, 0, w, h);
+}
+
+/** The phase from visit `k` on among the first `n`: a generator only once a handler waits. */
+function outsideFrom(order: readonly Core[], n: number, k: number, w: number, h: number): Phase {
+  for (let i = k; i < n; i++) {
     const inst = order[i];
     const fn = inst.events.outsideRoomFn;
     if (fn === null || !inst.alive || surelyInside(inst, w, h)) continue;
@@ -18,7 +22,20 @@ export function* outsideRoom(order: readonly Core[], w: number, h: number): Gene
       : inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
     if (outside) {
       const r = fn.call(inst.inst);
-      if (waits(r)) yield* r;
+      if (waits(r)) return waitThenOutside(r, order, n, i + 1, w, h);
     }
   }
+  return DONE;
+}
+
+function* waitThenOutside(
+  r: Generator<Blocking, void, unknown>,
+  order: readonly Core[],
+  n: number,
+  k: number,
+  w: number,
+  h: number,
+): Generator<Blocking, void, unknown> {
+  yield* r;
+  yield* outsideFrom(order, n, k, w, h);
 }

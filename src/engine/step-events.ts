@@ -3,26 +3,45 @@
  * instances that were there when it began, in creation order (and those they create after
  * them), so a Step that stops a newcomer does so before anything moves.
  */
-import { waits } from './handlers.js';
+import { DONE, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Blocking } from './types.js';
 
-export function* stepEvents(order: readonly Core[], fresh: readonly Core[]): Generator<Blocking, void, unknown> {
-  const n = order.length;
-  for (let i = 0; i < n; i++) {
+export function stepEvents(order: readonly Core[], fresh: readonly Core[]): Phase {
+  return stepFrom(order, fresh, order.length, 0);
+}
+
+/**
+ * The phase from visit `k` on (the first `n` of `order`, then `fresh`): a plain loop, which
+ * makes no generator in a step in which no Step handler waits.
+ */
+function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: number): Phase {
+  for (let i = k; i < n; i++) {
     const inst = order[i];
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) yield* r;
+      if (waits(r)) return waitThenStep(r, order, fresh, n, i + 1);
     }
   }
-  for (let i = 0; i < fresh.length; i++) {
+  for (let i = Math.max(0, k - n); i < fresh.length; i++) {
     const inst = fresh[i];
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) yield* r;
+      if (waits(r)) return waitThenStep(r, order, fresh, n, n + i + 1);
     }
   }
+  return DONE;
+}
+
+function* waitThenStep(
+  r: Generator<Blocking, void, unknown>,
+  order: readonly Core[],
+  fresh: readonly Core[],
+  n: number,
+  k: number,
+): Generator<Blocking, void, unknown> {
+  yield* r;
+  yield* stepFrom(order, fresh, n, k);
 }
