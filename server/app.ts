@@ -347,6 +347,19 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     'content-type': 'text/plain; charset=utf-8',
     'content-length': String(Buffer.byteLength(text)),
   });
+  // The headers of each kept text as one flat list, made once: building and walking the object
+  // of eleven headers for every read cost more than the rest of the answer.
+  const keptHeaders = new Map<string, string[]>();
+  const headersOf = (text: string): string[] => {
+    let flat = keptHeaders.get(text);
+    if (flat === undefined) {
+      // Texts change with the boards; a few dozen at most are current at once.
+      if (keptHeaders.size >= 64) keptHeaders.clear();
+      flat = Object.entries(readHeaders(text)).flat();
+      keptHeaders.set(text, flat);
+    }
+    return flat;
+  };
   const answerKept = (req: IncomingMessage, res: ServerResponse): boolean => {
     const started = metrics === undefined ? 0 : performance.now();
     if (closing || origins.variesByOrigin || req.method !== 'GET') return false;
@@ -360,7 +373,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { act, lid } = parsed.request;
     const text = reads.cached(act, lid);
     if (text === undefined) return false;
-    res.writeHead(200, readHeaders(text));
+    res.writeHead(200, headersOf(text));
     res.end(text);
     if (metrics !== undefined) {
       metrics.requests.inc({ action: act, status: '200' });
