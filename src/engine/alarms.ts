@@ -10,8 +10,12 @@ import { sortByDepthThenAge } from './roster.js';
 import type { Blocking } from './types.js';
 
 export class AlarmClock {
-  /** Instances with an alarm due in this step. */
+  /**
+   * Instances with an alarm due in this step, in `due[0 .. dueCount)`; the lists are kept, not
+   * emptied (an emptied array gives up its store, and every step would make a new one).
+   */
   private readonly due: Core[] = [];
+  private dueCount = 0;
   private readonly firing: Core[] = [];
 
   /**
@@ -21,7 +25,7 @@ export class AlarmClock {
    */
   countDown(alarmed: readonly Core[]): void {
     const due = this.due;
-    due.length = 0;
+    let n = 0;
     for (let i = 0; i < alarmed.length; i++) {
       const inst = alarmed[i];
       if (!inst.alive) continue;
@@ -38,23 +42,31 @@ export class AlarmClock {
           } else alarm[a] = value - 1;
         }
       }
-      if (fires) due.push(inst);
+      if (fires) {
+        if (n < due.length) due[n] = inst;
+        else due.push(inst);
+        n++;
+      }
     }
+    this.dueCount = n;
   }
 
   /** The due alarms' handlers; most steps have none, and then no generator is made. */
   fire(): Phase {
-    return this.due.length === 0 ? DONE : this.fireDue();
+    return this.dueCount === 0 ? DONE : this.fireDue();
   }
 
   private *fireDue(): Generator<Blocking, void, unknown> {
     const list = this.firing;
-    list.length = 0;
-    for (const inst of this.due) list.push(inst);
-    this.due.length = 0;
+    const n = this.dueCount;
+    for (let i = 0; i < n; i++) {
+      if (i < list.length) list[i] = this.due[i];
+      else list.push(this.due[i]);
+    }
+    this.dueCount = 0;
     // In visiting order as it stands now: a timeline moment may have changed a depth.
-    if (list.length > 1) sortByDepthThenAge(list);
-    for (let i = 0; i < list.length; i++) {
+    if (n > 1) sortByDepthThenAge(list, n);
+    for (let i = 0; i < n; i++) {
       const inst = list[i];
       const numbers = inst.events.alarms;
       const fns = inst.events.alarmFns;

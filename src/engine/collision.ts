@@ -61,7 +61,8 @@ export function takeBox(inst: Core): void {
   }
   const x = inst.x;
   const y = inst.y;
-  const reach = roughReach(inst, s);
+  roughReach(inst, s);
+  const reach = inst.reach;
   inst.takenX = x;
   inst.takenY = y;
   inst.takenAngle = inst.angle;
@@ -88,17 +89,22 @@ export function exactBox(inst: Core): void {
 }
 
 /**
- * How far the box can reach from the origin whatever the angle: the distance to the farthest
- * corner of the scaled collision box, with a margin for rounding.
+ * Sets `reach`, how far the box can reach from the origin whatever the angle: the distance to
+ * the farthest corner of the scaled collision box, with a margin for rounding. Kept on the core
+ * (a returned number would be boxed) with the sprite and scales it was worked out for.
  */
-function roughReach(inst: Core, s: SpriteDef): number {
+function roughReach(inst: Core, s: SpriteDef): void {
+  if (s === inst.reachSprite && inst.xScale === inst.reachXScale && inst.yScale === inst.reachYScale) return;
+  inst.reachSprite = s;
+  inst.reachXScale = inst.xScale;
+  inst.reachYScale = inst.yScale;
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
   const r = s.bbox.right + 1 - s.originX;
   const b = s.bbox.bottom + 1 - s.originY;
   const dx = Math.max(Math.abs(l), Math.abs(r)) * inst.xScale;
   const dy = Math.max(Math.abs(t), Math.abs(b)) * inst.yScale;
-  return Math.sqrt(dx * dx + dy * dy) * (1 + 1e-9) + 1e-9;
+  inst.reach = Math.sqrt(dx * dx + dy * dy) * (1 + 1e-9) + 1e-9;
 }
 
 /**
@@ -113,7 +119,8 @@ export function surelyInside(inst: Core, w: number, h: number): boolean {
   if (s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale) {
     return false;
   }
-  const reach = roughReach(inst, s);
+  roughReach(inst, s);
+  const reach = inst.reach;
   const x = inst.x;
   const y = inst.y;
   return x - reach > 0 && x + reach < w && y - reach > 0 && y + reach < h;

@@ -8,7 +8,7 @@
 import { BroadPhase } from './broad-phase.js';
 import type { CollisionPair } from './catalogue.js';
 import { exactBox, shapesMeet, takeBox } from './collision.js';
-import { waits } from './handlers.js';
+import { DONE, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Roster } from './roster.js';
 import type { Blocking } from './types.js';
@@ -18,6 +18,34 @@ const MAX_ROUNDS = 64;
 /** Below this many candidate pairs a plain double loop is cheaper than filing a grid. */
 const PLAIN_LOOP = 512;
 
+/** Where a walk that waited goes on: the round, the pair, the first side's instance and the partner. */
+class Resume {
+  round = 0;
+  start = 0;
+  end = 0;
+  pair = 0;
+  /** The first side's length and the broad phase's choice when the pair began. */
+  na = 0;
+  grid = false;
+  i = 0;
+  found = 0;
+  k = 0;
+  secondOnly = false;
+
+  set(round: number, start: number, end: number, pair: number, na: number, grid: boolean, i: number, found: number, k: number, secondOnly: boolean): void {
+    this.round = round;
+    this.start = start;
+    this.end = end;
+    this.pair = pair;
+    this.na = na;
+    this.grid = grid;
+    this.i = i;
+    this.found = found;
+    this.k = k;
+    this.secondOnly = secondOnly;
+  }
+}
+
 export class Contacts {
   private readonly broad = new BroadPhase();
   /** The second side's instances with a box, in `partners[0 .. partnerCount)`; the array is kept, not emptied, so it never reallocates. */
@@ -26,6 +54,8 @@ export class Contacts {
   /** What the plain loop found for one instance: indices into `partners`, ascending. */
   private near = new Int32Array(64);
   private stamp = 0;
+  private phaseStamp = 0;
+  private readonly resume = new Resume();
 
   constructor(
     private readonly pairs: readonly CollisionPair[],
@@ -33,67 +63,101 @@ export class Contacts {
   ) {}
 
   /**
-   * The whole phase in one generator, so that a step makes no generator per pair: only a
-   * handler that waits is driven by `yield*`.
+   * The whole phase as a plain loop, which makes no generator in a step in which no contact
+   * handler waits; one that waits hands the step a generator that waits and then goes on from
+   * where the walk stopped (`resume`).
    */
-  *run(roster: Roster): Generator<Blocking, void, unknown> {
-    const pairs = this.pairs;
-    if (pairs.length === 0) return;
+  run(roster: Roster): Phase {
+    if (this.pairs.length === 0) return DONE;
     // One stamp for the phase: a box is taken once, when its instance first takes part.
-    const stamp = ++this.stamp;
+    this.phaseStamp = ++this.stamp;
+    return this.walk(roster, false);
+  }
+
+  private walk(roster: Roster, resuming: boolean): Phase {
+    const pairs = this.pairs;
+    const stamp = this.phaseStamp;
     const slots = this.slots;
     const broad = this.broad;
     const bs = this.partners;
-    let start = 0;
-    for (let round = 0; round < MAX_ROUNDS; round++) {
+    const at = this.resume;
+    let resume = resuming;
+    let start = resume ? at.start : 0;
+    for (let round = resume ? at.round : 0; round < MAX_ROUNDS; round++) {
       // The contacts of each declared pair among instances with ids below `end`, at least one
       // of the two at or above `start`.
-      const end = roster.nextId;
-      for (let p = 0; p < pairs.length; p++) {
+      const end = resume ? at.end : roster.nextId;
+      for (let p = resume ? at.pair : 0; p < pairs.length; p++) {
         const pair = pairs[p];
-        if (!this.gather(roster, pair, stamp, end)) continue;
+        if (!resume && !this.gather(roster, pair, stamp, end)) continue;
         const as = roster.byType[pair.first.index];
-        const na = as.length;
-        const grid = na * this.partnerCount > PLAIN_LOOP;
-        if (grid) broad.load(bs, this.partnerCount);
+        const na = resume ? at.na : as.length;
+        const grid = resume ? at.grid : na * this.partnerCount > PLAIN_LOOP;
+        if (grid && !resume) broad.load(bs, this.partnerCount);
         const firstTypes = pair.firstTypes;
         const handlers = pair.handlers;
-        for (let i = 0; i < na; i++) {
+        for (let i = resume ? at.i : 0; i < na; i++) {
           const a = as[i];
-          if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
-          if (a.boxStamp !== stamp) {
-            a.boxStamp = stamp;
-            takeBox(a);
+          let found: number;
+          let k = 0;
+          // Going on after a wait: only the second side of partner k is left to run.
+          let secondOnly = false;
+          if (resume) {
+            found = at.found;
+            k = at.k;
+            secondOnly = at.secondOnly;
+            resume = false;
+          } else {
+            if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
+            if (a.boxStamp !== stamp) {
+              a.boxStamp = stamp;
+              takeBox(a);
+            }
+            if (!a.hasBox) continue;
+            found = grid ? broad.query(a) : this.overlapping(a);
+            // Partners near the rough square are tested against the box itself.
+            if (found > 0) exactBox(a);
           }
-          if (!a.hasBox) continue;
-          const found = grid ? broad.query(a) : this.overlapping(a);
-          // Partners near the rough square are tested against the box itself.
-          if (found > 0) exactBox(a);
           const list = grid ? broad.found : this.near;
           const row = a.info.index * slots;
           const aOld = a.id < start;
-          for (let k = 0; k < found; k++) {
-            if (!a.alive) break;
+          for (; k < found; k++) {
             const b = bs[list[k]];
-            if (!b.alive || (aOld && b.id < start)) continue;
             const h = handlers[row + b.info.index];
-            // One type meeting itself: each pair once, the older first.
-            if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
-            // Both run, even when the first destroys either of them.
-            if (h.firstFn !== null) {
-              const r = h.firstFn.call(a.inst, b.inst);
-              if (waits(r)) yield* r;
+            if (secondOnly) secondOnly = false;
+            else {
+              if (!a.alive) break;
+              if (!b.alive || (aOld && b.id < start)) continue;
+              // One type meeting itself: each pair once, the older first.
+              if (h === undefined || (h.same && b.id <= a.id) || !shapesMeet(a, b)) continue;
+              // Both run, even when the first destroys either of them.
+              if (h.firstFn !== null) {
+                const r = h.firstFn.call(a.inst, b.inst);
+                if (waits(r)) {
+                  at.set(round, start, end, p, na, grid, i, found, k, true);
+                  return this.waitThenWalk(r, roster);
+                }
+              }
             }
-            if (h.secondFn !== null) {
-              const r = h.secondFn.call(b.inst, a.inst);
-              if (waits(r)) yield* r;
+            if (h!.secondFn !== null) {
+              const r = h!.secondFn.call(b.inst, a.inst);
+              if (waits(r)) {
+                at.set(round, start, end, p, na, grid, i, found, k + 1, false);
+                return this.waitThenWalk(r, roster);
+              }
             }
           }
         }
       }
-      if (roster.nextId === end) return;
+      if (roster.nextId === end) return DONE;
       start = end;
     }
+    return DONE;
+  }
+
+  private *waitThenWalk(r: Generator<Blocking, void, unknown>, roster: Roster): Generator<Blocking, void, unknown> {
+    yield* r;
+    yield* this.walk(roster, true);
   }
 
   /**

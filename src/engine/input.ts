@@ -3,7 +3,7 @@
  * and the keyboard and pointer phases turn them into events. No allocation per step.
  */
 import { refreshBox } from './collision.js';
-import { waits } from './handlers.js';
+import { DONE, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Blocking } from './types.js';
 
@@ -42,6 +42,12 @@ export class InputState {
 
   /** The instances the keyboard phase visits: those whose types handle a key, in visiting order. */
   private readonly keyed: Core[] = [];
+  private keyedCount = 0;
+  /** A key was pressed since the last step: the phase has press events to give. */
+  private pressedInStep = false;
+  /** What the pointer phase of this step gives: a left press inside boxes, and the global events as bits. */
+  private leftPressedInStep = false;
+  private firesInStep = 0;
 
   constructor(private readonly handled: { held: Uint8Array; press: Uint8Array }) {}
 
@@ -110,7 +116,7 @@ export class InputState {
   }
 
   /** Key-held events in ascending key code, then every press in ascending key code, then the any-key press once. */
-  *keyboard(order: readonly Core[]): Generator<Blocking, void, unknown> {
+  keyboard(order: readonly Core[]): Phase {
     const keys = this.keys;
     const held = this.held;
     const presses = this.pressCounts;
@@ -119,7 +125,7 @@ export class InputState {
     if (this.keysDown === 0 && !anyPressed) {
       if (this.anyHeldBefore) held.fill(0);
       this.anyHeldBefore = false;
-      return;
+      return DONE;
     }
     let anyHeld = false;
     for (let code = 0; code < 256; code++) {
@@ -134,108 +140,173 @@ export class InputState {
       this.presses.fill(0);
       this.anyPressed = false;
     }
-    if (!anyHeld) return;
-    // Only instances with key handlers can act, so the phase walks those alone, in the same order.
+    if (!anyHeld) return DONE;
+    // Only instances with key handlers can act, so the phase walks those alone, in the same
+    // order. The list is kept, not emptied, so that it never gives up its store.
     const keyed = this.keyed;
-    keyed.length = 0;
+    let n = 0;
     for (let i = 0; i < order.length; i++) {
       const ev = order[i].events;
-      if (ev.keyHeld.length > 0 || ev.keyPress.length > 0 || ev.keyPressAnyFn !== null) keyed.push(order[i]);
-    }
-    const n = keyed.length;
-    const heldHandled = this.handled.held;
-    const pressHandled = this.handled.press;
-    for (let code = 0; code < 256; code++) {
-      if (!held[code] || !heldHandled[code]) continue;
-      for (let i = 0; i < n; i++) {
-        const inst = keyed[i];
-        const fn = inst.events.keyHeldFns[code];
-        if (fn !== null && inst.alive) {
-          const r = fn.call(inst.inst);
-          if (waits(r)) yield* r;
-        }
+      if (ev.keyHeld.length > 0 || ev.keyPress.length > 0 || ev.keyPressAnyFn !== null) {
+        if (n < keyed.length) keyed[n] = order[i];
+        else keyed.push(order[i]);
+        n++;
       }
     }
-    if (!anyPressed) return;
-    // Every physical press is one press event: two presses of a key give two.
-    for (let code = 0; code < 256; code++) {
-      if (!pressHandled[code]) continue;
-      for (let p = 0; p < presses[code]; p++) {
-        for (let i = 0; i < n; i++) {
+    this.keyedCount = n;
+    this.pressedInStep = anyPressed;
+    return this.keysFrom(0, 0, 0, 0);
+  }
+
+  /**
+   * The key events from a place on: `stage` 0 is the held keys, 1 the presses, 2 the any-key
+   * press; then the key code, the press and the instance to go on from. A plain loop, which
+   * makes a generator only once a handler waits.
+   */
+  private keysFrom(stage: number, code0: number, p0: number, i0: number): Phase {
+    const keyed = this.keyed;
+    const n = this.keyedCount;
+    if (stage === 0) {
+      const held = this.held;
+      const heldHandled = this.handled.held;
+      for (let code = code0; code < 256; code++) {
+        if (!held[code] || !heldHandled[code]) continue;
+        for (let i = code === code0 ? i0 : 0; i < n; i++) {
           const inst = keyed[i];
-          const fn = inst.events.keyPressFns[code];
+          const fn = inst.events.keyHeldFns[code];
           if (fn !== null && inst.alive) {
             const r = fn.call(inst.inst);
-            if (waits(r)) yield* r;
+            if (waits(r)) return this.waitThenKeys(r, 0, code, 0, i + 1);
           }
         }
       }
+      if (!this.pressedInStep) return DONE;
+      code0 = p0 = i0 = 0;
     }
-    for (let i = 0; i < n; i++) {
+    if (stage <= 1) {
+      // Every physical press is one press event: two presses of a key give two.
+      const presses = this.pressCounts;
+      const pressHandled = this.handled.press;
+      for (let code = code0; code < 256; code++) {
+        if (!pressHandled[code]) continue;
+        for (let p = code === code0 ? p0 : 0; p < presses[code]; p++) {
+          for (let i = code === code0 && p === p0 ? i0 : 0; i < n; i++) {
+            const inst = keyed[i];
+            const fn = inst.events.keyPressFns[code];
+            if (fn !== null && inst.alive) {
+              const r = fn.call(inst.inst);
+              if (waits(r)) return this.waitThenKeys(r, 1, code, p, i + 1);
+            }
+          }
+        }
+      }
+      i0 = 0;
+    }
+    for (let i = i0; i < n; i++) {
       const inst = keyed[i];
       const fn = inst.events.keyPressAnyFn;
       if (fn !== null && inst.alive) {
         const r = fn.call(inst.inst);
-        if (waits(r)) yield* r;
+        if (waits(r)) return this.waitThenKeys(r, 2, 0, 0, i + 1);
       }
     }
+    return DONE;
+  }
+
+  private *waitThenKeys(
+    r: Generator<Blocking, void, unknown>,
+    stage: number,
+    code: number,
+    p: number,
+    i: number,
+  ): Generator<Blocking, void, unknown> {
+    yield* r;
+    yield* this.keysFrom(stage, code, p, i);
   }
 
   /** The pointer position is refreshed first; then enter and leave, presses inside boxes, and the global button events. */
-  *pointer(order: readonly Core[]): Generator<Blocking, void, unknown> {
+  pointer(order: readonly Core[]): Phase {
     this.pointerX = this.pendingX;
     this.pointerY = this.pendingY;
-    const leftPressed = this.leftPressed;
+    this.leftPressedInStep = this.leftPressed;
     // One bit per global button event that fires in this step.
-    const fires =
+    this.firesInStep =
       (this.leftDown ? 1 : 0) |
-      (leftPressed ? 2 : 0) |
+      (this.leftPressed ? 2 : 0) |
       (this.leftReleased ? 4 : 0) |
       (this.rightDown ? 8 : 0) |
       (this.rightPressed ? 16 : 0) |
       (this.rightReleased ? 32 : 0);
     this.leftPressed = this.rightPressed = this.leftReleased = this.rightReleased = false;
+    return this.pointerFrom(order, order.length, 0, 0, 0);
+  }
+
+  /**
+   * The pointer events from a place on: `stage` 0 is enter and leave, 1 the left presses inside
+   * boxes, 2 the global button events; then the instance and the global event to go on from.
+   * A plain loop, which makes a generator only once a handler waits.
+   */
+  private pointerFrom(order: readonly Core[], n: number, stage: number, i0: number, e0: number): Phase {
     const px = this.pointerX;
     const py = this.pointerY;
-    const n = order.length;
-    for (let i = 0; i < n; i++) {
-      const inst = order[i];
-      const ev = inst.events;
-      if ((ev.pointerEnterFn === null && ev.pointerLeaveFn === null) || !inst.alive) continue;
-      const inside = under(inst, px, py);
-      if (inside !== inst.pointerInside) {
-        inst.pointerInside = inside;
-        const fn = inside ? ev.pointerEnterFn : ev.pointerLeaveFn;
-        if (fn !== null) {
-          const r = fn.call(inst.inst);
-          if (waits(r)) yield* r;
-        }
-      }
-    }
-    if (leftPressed) {
-      for (let i = 0; i < n; i++) {
+    if (stage === 0) {
+      for (let i = i0; i < n; i++) {
         const inst = order[i];
-        const fn = inst.events.pointerLeftPressFn;
-        if (fn !== null && inst.alive && under(inst, px, py)) {
-          const r = fn.call(inst.inst);
-          if (waits(r)) yield* r;
+        const ev = inst.events;
+        if ((ev.pointerEnterFn === null && ev.pointerLeaveFn === null) || !inst.alive) continue;
+        const inside = under(inst, px, py);
+        if (inside !== inst.pointerInside) {
+          inst.pointerInside = inside;
+          const fn = inside ? ev.pointerEnterFn : ev.pointerLeaveFn;
+          if (fn !== null) {
+            const r = fn.call(inst.inst);
+            if (waits(r)) return this.waitThenPointer(r, order, n, 0, i + 1, 0);
+          }
         }
       }
+      i0 = 0;
     }
-    if (fires === 0) return;
-    for (let i = 0; i < n; i++) {
+    if (stage <= 1) {
+      if (this.leftPressedInStep) {
+        for (let i = i0; i < n; i++) {
+          const inst = order[i];
+          const fn = inst.events.pointerLeftPressFn;
+          if (fn !== null && inst.alive && under(inst, px, py)) {
+            const r = fn.call(inst.inst);
+            if (waits(r)) return this.waitThenPointer(r, order, n, 1, i + 1, 0);
+          }
+        }
+      }
+      i0 = e0 = 0;
+    }
+    const fires = this.firesInStep;
+    if (fires === 0) return DONE;
+    for (let i = i0; i < n; i++) {
       const inst = order[i];
       const ev = inst.events;
       if (!ev.hasGlobal) continue;
-      for (let e = 0; e < GLOBAL_EVENTS; e++) {
+      for (let e = i === i0 ? e0 : 0; e < GLOBAL_EVENTS; e++) {
         if (!inst.alive) break;
         const fn = ev.globalFns[e];
         if (fn !== null && (fires >> e) & 1) {
           const r = fn.call(inst.inst);
-          if (waits(r)) yield* r;
+          if (waits(r)) return this.waitThenPointer(r, order, n, 2, i, e + 1);
         }
       }
     }
+    return DONE;
+  }
+
+  private *waitThenPointer(
+    r: Generator<Blocking, void, unknown>,
+    order: readonly Core[],
+    n: number,
+    stage: number,
+    i: number,
+    e: number,
+  ): Generator<Blocking, void, unknown> {
+    yield* r;
+    yield* this.pointerFrom(order, n, stage, i, e);
   }
 }
 

@@ -84,6 +84,11 @@ export class Core {
   takenXScale = 1;
   takenYScale = 1;
   takenSprite: SpriteDef | null = null;
+  /** How far the box reaches from the origin at any angle, for the sprite and scales given. */
+  reach = 0;
+  reachSprite: SpriteDef | null = null;
+  reachXScale = 1;
+  reachYScale = 1;
   inst!: Instance<Names>;
   /** The type's handlers, kept here so that the phases reach them in one load. */
   readonly events: EventTable;

@@ -5,12 +5,12 @@
 import type { Core } from './instance.js';
 
 /**
- * Sorts by ascending depth, then creation order, in place. An insertion sort: the lists it
+ * Sorts the first `n` by ascending depth, then creation order, in place. An insertion sort: the lists it
  * gets are nearly in order (a few new or moved instances), and unlike the built-in sort it
  * makes no working copy. Depth and id together order every pair, so any sort gives this order.
  */
-export function sortByDepthThenAge(list: Core[]): void {
-  for (let i = 1; i < list.length; i++) {
+export function sortByDepthThenAge(list: Core[], n = list.length): void {
+  for (let i = 1; i < n; i++) {
     const c = list[i];
     const depth = c.depth;
     const id = c.id;
