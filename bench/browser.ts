@@ -16,6 +16,9 @@
  * Then the frame time with raster for each scene (the map, the level with 300 sprites, the same
  * with all of them turned, the bloom) at 1× and 4× throttle, one line each.
  * Last line: worst frame p95 at 4x <ms> ms (<scene>)
+ *
+ *   npm run bench:browser -- frames           that table alone
+ *   npm run bench:browser -- levers [scene]   each of the renderer's savings weighed at 4×
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
