@@ -7,7 +7,7 @@ import { cos, sin } from '../engine/maths.js';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../engine/types.js';
 import { LOGICAL_HEIGHT, LOGICAL_WIDTH } from './screen.js';
 import { TintCache, WHITE, cssColour, tintPixels } from './tint.js';
-import { TurnCache, turnStep, turnedBox } from './turns.js';
+import { TurnCache, turnStep, turnSteps, turnedBox } from './turns.js';
 
 /** A sprite's frames in one picture (an atlas), each `width` × `height` with its left and top pixel. */
 export interface SpriteSheet {
@@ -134,6 +134,8 @@ export class Renderer {
   readonly turned: TurnCache<Surface>;
   /** Off to draw every turned sprite straight (to compare). */
   turnCache = true;
+  /** Steps of the circle each sprite's turned bakes are made at, at this backing scale. */
+  private readonly turnSteps = new Map<string, number>();
   /** Sprites the display list named that have no picture: drawn as nothing, and noted here. */
   readonly missing = new Set<string>();
   /** Off to draw the backdrop straight onto the surface (to compare). */
@@ -173,7 +175,7 @@ export class Renderer {
     );
     this.turned = new TurnCache((name, frame, colour, step) => {
       const sheet = this.assets.sprites.get(name)!;
-      const box = turnedBox(step, this.kx, this.ky, sheet.width, sheet.height, sheet.originX, sheet.originY);
+      const box = turnedBox(step, this.stepsOf(name, sheet), this.kx, this.ky, sheet.width, sheet.height, sheet.originX, sheet.originY);
       const surface = make(box.width, box.height);
       const bctx = surface.getContext('2d') as CanvasRenderingContext2D | null;
       if (bctx) {
@@ -198,6 +200,7 @@ export class Renderer {
     if (kx !== this.kx || ky !== this.ky) {
       this.upright.clear();
       this.turned.clear();
+      this.turnSteps.clear();
     }
     this.kx = kx;
     this.ky = ky;
@@ -350,13 +353,22 @@ export class Renderer {
       return;
     }
     if (this.turnCache && item.xScale === 1 && item.yScale === 1) {
-      const turned = this.turned.get(item.sprite, frame, blend, turnStep(item.angle));
+      const turned = this.turned.get(item.sprite, frame, blend, turnStep(item.angle, this.stepsOf(item.sprite, sheet)));
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(turned.surface, Math.round(this.kx * item.x) - turned.originX, Math.round(this.ky * item.y) - turned.originY);
       return;
     }
     this.place(item.x, item.y, item.xScale, item.yScale, item.angle);
     this.frameAt(ctx, sheet, frame, blend, item.sprite);
+  }
+
+  private stepsOf(name: string, sheet: SpriteSheet): number {
+    let steps = this.turnSteps.get(name);
+    if (steps === undefined) {
+      steps = turnSteps(this.kx, this.ky, sheet.width, sheet.height, sheet.originX, sheet.originY);
+      this.turnSteps.set(name, steps);
+    }
+    return steps;
   }
 
   /** A sprite's frame with its origin at the transform's origin. */

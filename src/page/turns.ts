@@ -2,15 +2,18 @@
  * Frames baked turned. A software canvas filters every pixel of a turned picture, some five to
  * twenty times the cost of copying an upright one pixel for pixel. Sprites drawn turned at scale
  * 1 (lotuses, aimed shots, spinning shards) come back to the same few angles frame after frame,
- * so each is baked once per sprite, frame, colour and angle, the angle rounded to `TURN_STEP`
- * degrees, at the backing store's scale, and then copied whole. Scaled sprites are drawn
+ * so each is baked once per sprite, frame, colour and angle, at the backing store's scale, and
+ * then copied whole. The angle is rounded to a step fine enough that the picture's farthest
+ * pixel from its origin moves by half a device pixel from one step to the next (`turnSteps`), so
+ * a slowly spinning planet turns as smoothly as drawn straight. Scaled sprites are drawn
  * straight: their sizes are any, so their bakes would hardly be used twice.
  */
-import { cos, sin } from '../engine/maths.js';
+import { cos, hypot, sin } from '../engine/maths.js';
 
-/** Angles are rounded to this many degrees: half of it at most, which no one sees. */
-export const TURN_STEP = 1;
-const STEPS = 360 / TURN_STEP;
+/** Steps of the circle a picture's angle is rounded to: its farthest pixel moves this far (device pixels) per step. */
+export const TURN_TICK = 0.5;
+/** The most steps of a circle (a bake key holds the step in 16 bits). */
+const MOST_STEPS = 65535;
 /** Device pixels the baked frames may hold together (four bytes each); past it they start afresh. */
 export const TURN_PIXELS = 8 * 1024 * 1024;
 
@@ -23,19 +26,29 @@ export interface Turned<S> {
   originY: number;
 }
 
-/** The step of the circle an angle (degrees, any sign or size) rounds to, 0 to `STEPS` - 1. */
-export function turnStep(angle: number): number {
-  const step = Math.round(angle / TURN_STEP) % STEPS;
-  return step < 0 ? step + STEPS : step;
+/**
+ * How many steps of the circle a w × h picture, turned about its origin at scale kx, ky, takes
+ * so that no pixel of it moves more than `TURN_TICK` device pixels per step.
+ */
+export function turnSteps(kx: number, ky: number, w: number, h: number, originX: number, originY: number): number {
+  const far = Math.max(kx, ky) * hypot(Math.max(originX, w - originX), Math.max(originY, h - originY));
+  return Math.min(MOST_STEPS, Math.max(4, Math.ceil((2 * Math.PI * far) / TURN_TICK)));
+}
+
+/** The step of a circle of `steps` that an angle (degrees, any sign or size) rounds to, 0 to steps - 1. */
+export function turnStep(angle: number, steps: number): number {
+  const step = Math.round((angle * steps) / 360) % steps;
+  return step < 0 ? step + steps : step;
 }
 
 /**
- * The turn of `turnStep` and scale kx, ky that the renderer's drawing uses (counter-clockwise on
+ * The turn of `step` (of `steps`) and scale kx, ky that the renderer's drawing uses (counter-clockwise on
  * screen), and the whole-pixel box that holds a w × h picture turned so about its origin, with a
  * pixel to spare for the filtered edge.
  */
 export function turnedBox(
   step: number,
+  steps: number,
   kx: number,
   ky: number,
   w: number,
@@ -43,8 +56,8 @@ export function turnedBox(
   originX: number,
   originY: number,
 ): { m: [number, number, number, number]; width: number; height: number; originX: number; originY: number } {
-  const c = cos(step * TURN_STEP * DEG);
-  const s = sin(step * TURN_STEP * DEG);
+  const c = cos(((step * 360) / steps) * DEG);
+  const s = sin(((step * 360) / steps) * DEG);
   const m: [number, number, number, number] = [kx * c, -ky * s, kx * s, ky * c];
   let minX = Infinity;
   let maxX = -Infinity;
@@ -81,8 +94,8 @@ export class TurnCache<S> {
   get(name: string, frame: number, colour: number, step: number): Turned<S> {
     let byKey = this.byName.get(name);
     if (byKey === undefined) this.byName.set(name, (byKey = new Map()));
-    // Exact in a double: colour in the low 24 bits, then the step, then the frame.
-    const key = (frame * STEPS + step) * 0x1000000 + (colour & 0xffffff);
+    // Exact in a double: colour in the low 24 bits, then the step in 16, then the frame.
+    const key = (frame * 0x10000 + step) * 0x1000000 + (colour & 0xffffff);
     let turned = byKey.get(key);
     if (turned === undefined) {
       const baked = this.bake(name, frame, colour, step);

@@ -11,6 +11,7 @@ import type { DrawItem } from '../../src/engine/types.js';
 import { gameCatalogue } from '../../src/game.js';
 import { loadAssets } from '../../src/page/assets.js';
 import { BACKDROP_BANDS, Renderer, type RendererAssets } from '../../src/page/renderer.js';
+import { turnStep, turnSteps } from '../../src/page/turns.js';
 
 /** White first, the untinted row; then the game's colours (blue-green-red) and a damage pink. */
 export const TINT_ROWS = [16777215, 65535, 255, 16776960, 8421504, 4235519, 8421631] as const;
@@ -174,13 +175,19 @@ function backdrop(k = 1): BackdropCheck {
 }
 
 /**
- * Every sprite of the scene at scale 1, turned by whole degrees (what the bakes round to), and
+ * Every sprite of the scene at scale 1, turned by angles the bakes are made at, and
  * drawn from turned bakes and straight; over the navy of the map.
  */
 function turns(k = 1): TurnCheck {
   canvas.width = 800 * k;
   canvas.height = 600 * k;
-  const list: DrawItem[] = items.map((item, i) => (item.kind === 'sprite' ? { ...item, xScale: 1, yScale: 1, angle: 17 + 23 * i } : item));
+  // Angles on the bakes' own steps, so that rounding moves nothing.
+  const onStep = (name: string, angle: number) => {
+    const d = catalogue.sprites.find((c) => c.name === name)!;
+    const steps = turnSteps(k, k, d.width, d.height, d.originX, d.originY);
+    return (turnStep(angle, steps) * 360) / steps;
+  };
+  const list: DrawItem[] = items.map((item, i) => (item.kind === 'sprite' ? { ...item, xScale: 1, yScale: 1, angle: onStep(item.sprite, 17 + 23 * i) } : item));
   const read = (on: boolean) => {
     const r = new Renderer(ctx, loaded!);
     r.turnCache = on;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawItem, FontDef, SpriteDrawItem, TextDrawItem } from '../../src/engine/types.js';
 import { BACKDROP_BANDS, BACKDROP_SCALE, Renderer, type MakeSurface, type SpriteSheet } from '../../src/page/renderer.js';
-import { TURN_STEP, turnedBox } from '../../src/page/turns.js';
+import { turnSteps, turnedBox } from '../../src/page/turns.js';
 
 type Call = { op: string; args: unknown[]; transform: number[]; alpha: number };
 
@@ -307,14 +307,17 @@ describe('renderer', () => {
   describe('turned sprites at scale 1', () => {
     it('copies them from a frame baked turned at the backing scale, the angle rounded to the step', () => {
       const { renderer, calls, made } = setup();
-      const list = [sprite({ angle: 90.3, frame: 1, alpha: 0.5 }), sprite({ angle: 89.8, frame: 1, x: 120.3 })];
+      // The 20 × 10 frame about (5, 4) at scale 2, and two angles that round to the same step.
+      const steps = turnSteps(2, 2, 20, 10, 5, 4);
+      const angle = (100 * 360) / steps;
+      const list = [sprite({ angle: angle + 0.4 * (360 / steps), frame: 1, alpha: 0.5 }), sprite({ angle: angle - 0.4 * (360 / steps), frame: 1, x: 120.3 })];
       renderer.draw(list, 0);
       renderer.draw(list, 0);
-      // One bake for both: the 20 × 10 frame turned a quarter, scaled by 2, with a pixel to spare each side.
-      const box = turnedBox(90 / TURN_STEP, 2, 2, 20, 10, 5, 4);
+      const box = turnedBox(100, steps, 2, 2, 20, 10, 5, 4);
       expect(made.map((m) => [m.w, m.h])).toEqual([[box.width, box.height]]);
       const [bake] = draws(made[0].calls);
-      bake.transform.forEach((v, i) => expect(v).toBeCloseTo([0, -2, 2, 0, box.originX, box.originY][i], 9));
+      const [c, s] = [Math.cos((angle * Math.PI) / 180), Math.sin((angle * Math.PI) / 180)];
+      bake.transform.forEach((v, i) => expect(v).toBeCloseTo([2 * c, -2 * s, 2 * s, 2 * c, box.originX, box.originY][i], 9));
       expect(bake.args.slice(1)).toEqual([22, 0, 20, 10, -5, -4, 20, 10]);
       const d = draws(calls);
       expect(d.map((c) => c.args.slice(1))).toEqual([
