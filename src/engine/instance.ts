@@ -137,17 +137,19 @@ export class Core {
 }
 
 export class Instance<N extends Names = Names> {
-  readonly core: Core;
-  readonly xStart: number;
-  readonly yStart: number;
+  // Assigned in the constructor, not declared as fields: a field is first defined empty, and
+  // these run for instances of every class, where each definition is a lookup of its own.
+  declare readonly game: Game<N>;
+  declare readonly info: TypeInfo;
+  declare readonly id: number;
+  declare readonly core: Core;
+  declare readonly xStart: number;
+  declare readonly yStart: number;
 
-  constructor(
-    readonly game: Game<N>,
-    readonly info: TypeInfo,
-    readonly id: number,
-    x: number,
-    y: number,
-  ) {
+  constructor(game: Game<N>, info: TypeInfo, id: number, x: number, y: number) {
+    this.game = game;
+    this.info = info;
+    this.id = id;
     this.core = new Core(info, id, x, y);
     this.core.inst = this;
     this.xStart = x;
