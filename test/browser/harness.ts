@@ -304,6 +304,17 @@ export async function shareOfColour(page: Page, shot: Shot, rgb: readonly [numbe
   return hits / total;
 }
 
+/** What a failed flight says of the page: where the ship is, the score, and whether the game was paused. */
+async function flightState(page: Page) {
+  return page.evaluate(() => ({
+    score: window.__qoro.global('score'),
+    ship: window.__qoro.instances('player').map((p) => [p.x, p.y]),
+    paused: document.querySelector('#paused')?.classList.contains('shown') ?? null,
+    hidden: document.hidden,
+    focused: document.hasFocus(),
+  }));
+}
+
 /** Moves the pointer to a room point: the mouse on a desktop, a held finger on a phone. */
 export type Steer = (x: number, y: number) => Promise<void>;
 
@@ -318,7 +329,7 @@ export async function earnAndLose(page: Page, steer: Steer, budget = 12000): Pro
       const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
       await steer(120, enemies[0]?.y ?? 300);
       steps += await advanceSteps(page, 10);
-      if (steps > budget) throw new Error('no 48 points in time');
+      if (steps > budget) throw new Error(`no 48 points in time: ${JSON.stringify(await flightState(page))}`);
     }
     if ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) break;
     // Lost too early: that life is not submitted; the next board resets the run.
@@ -329,7 +340,7 @@ export async function earnAndLose(page: Page, steer: Steer, budget = 12000): Pro
     const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
     if (enemy) await steer(enemy.x, enemy.y);
     steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error('the ship was not lost in time');
+    if (steps > budget) throw new Error(`the ship was not lost in time: ${JSON.stringify(await flightState(page))}`);
   }
   return (await page.evaluate(() => window.__qoro.global('score'))) as number;
 }
