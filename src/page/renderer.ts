@@ -199,7 +199,7 @@ export class Renderer {
     const ky = backingHeight / LOGICAL_HEIGHT;
     if (kx !== this.kx || ky !== this.ky) {
       this.upright.clear();
-      this.turned.clear();
+      this.turned.reset();
       this.turnSteps.clear();
     }
     this.kx = kx;
@@ -352,8 +352,8 @@ export class Renderer {
       ctx.drawImage(baked, Math.round(this.kx * (item.x - sheet.originX)), Math.round(this.ky * (item.y - sheet.originY)));
       return;
     }
-    if (this.turnCache && item.xScale === 1 && item.yScale === 1) {
-      const turned = this.turned.get(item.sprite, frame, blend, turnStep(item.angle, this.stepsOf(item.sprite, sheet)));
+    const turned = this.turnCache && item.xScale === 1 && item.yScale === 1 ? this.turned.get(item.sprite, frame, blend, turnStep(item.angle, this.stepsOf(item.sprite, sheet))) : null;
+    if (turned) {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(turned.surface, Math.round(this.kx * item.x) - turned.originX, Math.round(this.ky * item.y) - turned.originY);
       return;

@@ -80,9 +80,18 @@ export function turnedBox(
   return { m, width: up(maxX) + ox + 1, height: up(maxY) + oy + 1, originX: ox, originY: oy };
 }
 
-/** Baked turned frames by (name, frame, colour, step), bounded by the pixels they hold. */
+/** Keys asked for once and not baked, at most this many before they are forgotten. */
+const SEEN = 4096;
+
+/**
+ * Baked turned frames by (name, frame, colour, step), bounded by the pixels they hold. A key is
+ * baked the second time it is asked for: a planet spinning through its steps one by one asks
+ * for each once, and a bake used once costs more than the straight drawing it replaces.
+ */
 export class TurnCache<S> {
   private readonly byName = new Map<string, Map<number, Turned<S>>>();
+  private readonly seen = new Map<string, Set<number>>();
+  private seenCount = 0;
   private pixels = 0;
   bakes = 0;
 
@@ -91,13 +100,28 @@ export class TurnCache<S> {
     private readonly limit = TURN_PIXELS,
   ) {}
 
-  get(name: string, frame: number, colour: number, step: number): Turned<S> {
+  /** The baked frame, or null the first time it is asked for (draw it straight then). */
+  get(name: string, frame: number, colour: number, step: number): Turned<S> | null {
     let byKey = this.byName.get(name);
     if (byKey === undefined) this.byName.set(name, (byKey = new Map()));
     // Exact in a double: colour in the low 24 bits, then the step in 16, then the frame.
     const key = (frame * 0x10000 + step) * 0x1000000 + (colour & 0xffffff);
     let turned = byKey.get(key);
     if (turned === undefined) {
+      let seen = this.seen.get(name);
+      if (seen === undefined) this.seen.set(name, (seen = new Set()));
+      if (!seen.has(key)) {
+        if (this.seenCount >= SEEN) {
+          this.seen.clear();
+          this.seen.set(name, (seen = new Set()));
+          this.seenCount = 0;
+        }
+        seen.add(key);
+        this.seenCount++;
+        return null;
+      }
+      seen.delete(key);
+      this.seenCount--;
       const baked = this.bake(name, frame, colour, step);
       const size = baked.width * baked.height;
       if (this.pixels + size > this.limit) {
@@ -115,6 +139,13 @@ export class TurnCache<S> {
   clear(): void {
     this.byName.clear();
     this.pixels = 0;
+  }
+
+  /** Forgets the keys seen once too (the backing store changed scale). */
+  reset(): void {
+    this.clear();
+    this.seen.clear();
+    this.seenCount = 0;
   }
 
   get size(): number {

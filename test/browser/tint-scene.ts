@@ -191,7 +191,10 @@ function turns(k = 1): TurnCheck {
   const read = (on: boolean) => {
     const r = new Renderer(ctx, loaded!);
     r.turnCache = on;
+    // A turned frame is baked the second time it is asked for.
     r.draw(list, 3482643);
+    r.draw(list, 3482643);
+    if (on && r.turned.bakes === 0) throw new Error('nothing was baked turned');
     return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
   };
   const baked = read(true);

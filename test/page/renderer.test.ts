@@ -311,7 +311,10 @@ describe('renderer', () => {
       const steps = turnSteps(2, 2, 20, 10, 5, 4);
       const angle = (100 * 360) / steps;
       const list = [sprite({ angle: angle + 0.4 * (360 / steps), frame: 1, alpha: 0.5 }), sprite({ angle: angle - 0.4 * (360 / steps), frame: 1, x: 120.3 })];
+      // Baked when asked for the second time: the first is drawn straight.
       renderer.draw(list, 0);
+      expect((draws(calls)[0].args[0] as { id: string }).id).toBe('strip');
+      const from = calls.length;
       renderer.draw(list, 0);
       const box = turnedBox(100, steps, 2, 2, 20, 10, 5, 4);
       expect(made.map((m) => [m.w, m.h])).toEqual([[box.width, box.height]]);
@@ -319,10 +322,8 @@ describe('renderer', () => {
       const [c, s] = [Math.cos((angle * Math.PI) / 180), Math.sin((angle * Math.PI) / 180)];
       bake.transform.forEach((v, i) => expect(v).toBeCloseTo([2 * c, -2 * s, 2 * s, 2 * c, box.originX, box.originY][i], 9));
       expect(bake.args.slice(1)).toEqual([22, 0, 20, 10, -5, -4, 20, 10]);
-      const d = draws(calls);
+      const d = draws(calls.slice(from));
       expect(d.map((c) => c.args.slice(1))).toEqual([
-        [200 - box.originX, 100 - box.originY],
-        [241 - box.originX, 100 - box.originY],
         [200 - box.originX, 100 - box.originY],
         [241 - box.originX, 100 - box.originY],
       ]);
@@ -343,9 +344,10 @@ describe('renderer', () => {
 
     it('bakes them again after the backing store changes scale', () => {
       const { renderer } = setup();
-      renderer.draw([sprite({ angle: 30 })], 0);
+      const twice = [sprite({ angle: 30 }), sprite({ angle: 30 })];
+      renderer.draw(twice, 0);
       renderer.resize(800, 600);
-      renderer.draw([sprite({ angle: 30 })], 0);
+      renderer.draw(twice, 0);
       expect(renderer.turned.bakes).toBe(2);
     });
 

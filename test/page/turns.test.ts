@@ -42,21 +42,32 @@ describe('turned frames', () => {
     expect({ width: b.width, height: b.height, originX: b.originX, originY: b.originY }).toEqual(box);
   });
 
-  it('keeps bakes up to its pixel budget, then starts afresh', () => {
+  it('bakes a key the second time it is asked for, keeps bakes up to its pixel budget, then starts afresh', () => {
     const made: string[] = [];
     const cache = new TurnCache((name, frame, colour, step) => {
       made.push(`${name}:${frame}:${colour}:${step}`);
       return { surface: made.length, width: 10, height: 10, originX: 0, originY: 0 };
     }, 300);
-    const a = cache.get('a', 0, 255, 1);
+    const twice = (name: string, frame: number, colour: number, step: number) => {
+      expect(cache.get(name, frame, colour, step)).toBeNull();
+      return cache.get(name, frame, colour, step);
+    };
+    const a = twice('a', 0, 255, 1);
+    expect(a).not.toBeNull();
     expect(cache.get('a', 0, 255, 1)).toBe(a);
-    cache.get('a', 1, 255, 1);
-    cache.get('b', 0, 255, 1);
+    twice('a', 1, 255, 1);
+    twice('b', 0, 255, 1);
     expect(cache.size).toBe(3);
     // The fourth would pass 300 pixels: the cache empties and keeps the new one alone.
-    cache.get('a', 0, 0, 1);
+    twice('a', 0, 0, 1);
     expect(cache.size).toBe(1);
-    expect(cache.get('a', 0, 255, 1)).not.toBe(a);
+    expect(twice('a', 0, 255, 1)).not.toBe(a);
     expect(made).toEqual(['a:0:255:1', 'a:1:255:1', 'b:0:255:1', 'a:0:0:1', 'a:0:255:1']);
+  });
+
+  it('draws a key asked for once straight, every time, while its steps go by one by one', () => {
+    const cache = new TurnCache(() => ({ surface: 0, width: 1, height: 1, originX: 0, originY: 0 }));
+    for (let step = 0; step < 100; step++) expect(cache.get('planet', 0, 0, step)).toBeNull();
+    expect(cache.bakes).toBe(0);
   });
 });
