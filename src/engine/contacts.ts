@@ -8,10 +8,9 @@
 import { BroadPhase } from './broad-phase.js';
 import type { CollisionPair } from './catalogue.js';
 import { exactBox, shapesMeet, takeBox } from './collision.js';
-import { DONE, waits, type Phase } from './handlers.js';
+import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Roster } from './roster.js';
-import type { Blocking } from './types.js';
 
 /** Rounds for instances created by contacts; a game that creates more in every round stops here. */
 const MAX_ROUNDS = 64;
@@ -135,7 +134,7 @@ export class Contacts {
                 const r = h.firstFn.call(a.inst, b.inst);
                 if (waits(r)) {
                   at.set(round, start, end, p, na, grid, i, found, k, true);
-                  return this.waitThenWalk(r, roster);
+                  return thenGoOn(r, () => this.walk(roster, true));
                 }
               }
             }
@@ -143,7 +142,7 @@ export class Contacts {
               const r = h!.secondFn.call(b.inst, a.inst);
               if (waits(r)) {
                 at.set(round, start, end, p, na, grid, i, found, k + 1, false);
-                return this.waitThenWalk(r, roster);
+                return thenGoOn(r, () => this.walk(roster, true));
               }
             }
           }
@@ -153,11 +152,6 @@ export class Contacts {
       start = end;
     }
     return DONE;
-  }
-
-  private *waitThenWalk(r: Generator<Blocking, void, unknown>, roster: Roster): Generator<Blocking, void, unknown> {
-    yield* r;
-    yield* this.walk(roster, true);
   }
 
   /**

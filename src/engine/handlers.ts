@@ -23,6 +23,12 @@ const DONE_RESULT: IteratorReturnResult<void> = { done: true, value: undefined }
 const DONE_ITERATOR: Iterator<never, void, unknown> = { next: () => DONE_RESULT };
 export const DONE: Phase = { [Symbol.iterator]: () => DONE_ITERATOR };
 
+/** Waits out a handler that waited, then runs the rest of its phase: made only when one waits. */
+export function* thenGoOn(r: Generator<Blocking, void, unknown>, rest: () => Phase): Generator<Blocking, void, unknown> {
+  yield* r;
+  yield* rest();
+}
+
 /** Runs a handler that must not wait (Create, Destroy, Draw, timeline moments). */
 export function runNow(result: unknown, what: string): void {
   if (!waits(result)) return;

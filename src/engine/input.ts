@@ -3,9 +3,8 @@
  * and the keyboard and pointer phases turn them into events. No allocation per step.
  */
 import { refreshBox } from './collision.js';
-import { DONE, waits, type Phase } from './handlers.js';
+import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
-import type { Blocking } from './types.js';
 
 export type PointerButton = 'left' | 'right';
 
@@ -176,7 +175,7 @@ export class InputState {
           const fn = inst.events.keyHeldFns[code];
           if (fn !== null && inst.alive) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return this.waitThenKeys(r, 0, code, 0, i + 1);
+            if (waits(r)) return thenGoOn(r, () => this.keysFrom(0, code, 0, i + 1));
           }
         }
       }
@@ -195,7 +194,7 @@ export class InputState {
             const fn = inst.events.keyPressFns[code];
             if (fn !== null && inst.alive) {
               const r = fn.call(inst.inst);
-              if (waits(r)) return this.waitThenKeys(r, 1, code, p, i + 1);
+              if (waits(r)) return thenGoOn(r, () => this.keysFrom(1, code, p, i + 1));
             }
           }
         }
@@ -207,21 +206,10 @@ export class InputState {
       const fn = inst.events.keyPressAnyFn;
       if (fn !== null && inst.alive) {
         const r = fn.call(inst.inst);
-        if (waits(r)) return this.waitThenKeys(r, 2, 0, 0, i + 1);
+        if (waits(r)) return thenGoOn(r, () => this.keysFrom(2, 0, 0, i + 1));
       }
     }
     return DONE;
-  }
-
-  private *waitThenKeys(
-    r: Generator<Blocking, void, unknown>,
-    stage: number,
-    code: number,
-    p: number,
-    i: number,
-  ): Generator<Blocking, void, unknown> {
-    yield* r;
-    yield* this.keysFrom(stage, code, p, i);
   }
 
   /** The pointer position is refreshed first; then enter and leave, presses inside boxes, and the global button events. */
@@ -260,7 +248,7 @@ export class InputState {
           const fn = inside ? ev.pointerEnterFn : ev.pointerLeaveFn;
           if (fn !== null) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return this.waitThenPointer(r, order, n, 0, i + 1, 0);
+            if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 0, i + 1, 0));
           }
         }
       }
@@ -273,7 +261,7 @@ export class InputState {
           const fn = inst.events.pointerLeftPressFn;
           if (fn !== null && inst.alive && under(inst, px, py)) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return this.waitThenPointer(r, order, n, 1, i + 1, 0);
+            if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 1, i + 1, 0));
           }
         }
       }
@@ -290,23 +278,12 @@ export class InputState {
         const fn = ev.globalFns[e];
         if (fn !== null && (fires >> e) & 1) {
           const r = fn.call(inst.inst);
-          if (waits(r)) return this.waitThenPointer(r, order, n, 2, i, e + 1);
+          if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 2, i, e + 1));
         }
       }
     }
     return DONE;
   }
 
-  private *waitThenPointer(
-    r: Generator<Blocking, void, unknown>,
-    order: readonly Core[],
-    n: number,
-    stage: number,
-    i: number,
-    e: number,
-  ): Generator<Blocking, void, unknown> {
-    yield* r;
-    yield* this.pointerFrom(order, n, stage, i, e);
-  }
 }
 

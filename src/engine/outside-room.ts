@@ -3,9 +3,8 @@
  * the room, or, without a sprite, its position does.
  */
 import { refreshBox, surelyInside } from './collision.js';
-import { DONE, waits, type Phase } from './handlers.js';
+import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
-import type { Blocking } from './types.js';
 
 export function outsideRoom(order: readonly Core[], w: number, h: number): Phase {
   return outsideFrom(order, order.length, 0, w, h);
@@ -22,20 +21,9 @@ function outsideFrom(order: readonly Core[], n: number, k: number, w: number, h:
       : inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
     if (outside) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return waitThenOutside(r, order, n, i + 1, w, h);
+      if (waits(r)) return thenGoOn(r, () => outsideFrom(order, n, i + 1, w, h));
     }
   }
   return DONE;
 }
 
-function* waitThenOutside(
-  r: Generator<Blocking, void, unknown>,
-  order: readonly Core[],
-  n: number,
-  k: number,
-  w: number,
-  h: number,
-): Generator<Blocking, void, unknown> {
-  yield* r;
-  yield* outsideFrom(order, n, k, w, h);
-}

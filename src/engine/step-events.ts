@@ -3,9 +3,8 @@
  * instances that were there when it began, in creation order (and those they create after
  * them), so a Step that stops a newcomer does so before anything moves.
  */
-import { DONE, waits, type Phase } from './handlers.js';
+import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
-import type { Blocking } from './types.js';
 
 export function stepEvents(order: readonly Core[], fresh: readonly Core[]): Phase {
   return stepFrom(order, fresh, order.length, 0);
@@ -21,7 +20,7 @@ function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: 
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return waitThenStep(r, order, fresh, n, i + 1);
+      if (waits(r)) return thenGoOn(r, () => stepFrom(order, fresh, n, i + 1));
     }
   }
   for (let i = Math.max(0, k - n); i < fresh.length; i++) {
@@ -29,19 +28,9 @@ function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: 
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return waitThenStep(r, order, fresh, n, n + i + 1);
+      if (waits(r)) return thenGoOn(r, () => stepFrom(order, fresh, n, n + i + 1));
     }
   }
   return DONE;
 }
 
-function* waitThenStep(
-  r: Generator<Blocking, void, unknown>,
-  order: readonly Core[],
-  fresh: readonly Core[],
-  n: number,
-  k: number,
-): Generator<Blocking, void, unknown> {
-  yield* r;
-  yield* stepFrom(order, fresh, n, k);
-}
