@@ -19,6 +19,10 @@ interface GuardState {
   readonly key: Uint32Array;
   tag: number;
   flagged: boolean;
+  /** The last values tagged and their tag: the check runs every step, and they rarely change. */
+  seenScore: unknown;
+  seenStreak: unknown;
+  seenTag: number;
 }
 
 const guards = new WeakMap<Game, GuardState>();
@@ -42,19 +46,34 @@ function tagOf(key: Uint32Array, score: unknown, streak: unknown): number {
   return (h ^ (h >>> 16)) >>> 0;
 }
 
+const primitive = (v: unknown): boolean => v === null || (typeof v !== 'object' && typeof v !== 'function');
+
+/** `tagOf` the values as the game holds them now; the same primitives give the same tag, so it is kept. */
+function currentTag(game: Game, s: GuardState): number {
+  const score = game.globals.score;
+  const streak = game.globals.streak;
+  if (Object.is(score, s.seenScore) && Object.is(streak, s.seenStreak) && primitive(score) && primitive(streak)) return s.seenTag;
+  s.seenScore = score;
+  s.seenStreak = streak;
+  s.seenTag = tagOf(s.key, score, streak);
+  return s.seenTag;
+}
+
 function stateOf(game: Game): GuardState {
   let s = guards.get(game);
   if (!s) {
     // A game whose level never started the guard trusts the values it first sees.
     const key = freshKey();
-    s = { key, tag: tagOf(key, game.globals.score, game.globals.streak), flagged: false };
+    const { score, streak } = game.globals;
+    const tag = tagOf(key, score, streak);
+    s = { key, tag, flagged: false, seenScore: score, seenStreak: streak, seenTag: tag };
     guards.set(game, s);
   }
   return s;
 }
 
 function seal(game: Game, s: GuardState): void {
-  s.tag = tagOf(s.key, game.globals.score, game.globals.streak);
+  s.tag = currentTag(game, s);
 }
 
 /** Starts a clean run over the current `score` and `streak` (the level controller's Create). */
@@ -67,7 +86,7 @@ export function scoreGuardStart(game: Game): void {
 /** Flags the run when `score` or `streak` differ from what the scripts last left. */
 export function scoreGuardCheck(game: Game): void {
   const s = stateOf(game);
-  if (s.tag !== tagOf(s.key, game.globals.score, game.globals.streak)) s.flagged = true;
+  if (s.tag !== currentTag(game, s)) s.flagged = true;
 }
 
 /**

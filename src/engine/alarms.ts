@@ -4,10 +4,9 @@
  * alarm's handler, of this instance or of one visited later) fires n steps later. The alarms
  * that reach 0 fire in the alarm phase, in visiting order, alarm numbers ascending.
  */
-import { DONE, waits, type Phase } from './handlers.js';
+import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import { sortByDepthThenAge } from './roster.js';
-import type { Blocking } from './types.js';
 
 export class AlarmClock {
   /**
@@ -51,14 +50,11 @@ export class AlarmClock {
     this.dueCount = n;
   }
 
-  /** The due alarms' handlers; most steps have none, and then no generator is made. */
+  /** The due alarms' handlers; most steps have none. */
   fire(): Phase {
-    return this.dueCount === 0 ? DONE : this.fireDue();
-  }
-
-  private *fireDue(): Generator<Blocking, void, unknown> {
-    const list = this.firing;
     const n = this.dueCount;
+    if (n === 0) return DONE;
+    const list = this.firing;
     for (let i = 0; i < n; i++) {
       if (i < list.length) list[i] = this.due[i];
       else list.push(this.due[i]);
@@ -66,18 +62,28 @@ export class AlarmClock {
     this.dueCount = 0;
     // In visiting order as it stands now: a timeline moment may have changed a depth.
     if (n > 1) sortByDepthThenAge(list, n);
-    for (let i = 0; i < n; i++) {
+    return this.fireFrom(n, 0, 0);
+  }
+
+  /**
+   * The due alarms from the `i0`th instance's `k0`th alarm number on. A plain loop, which
+   * makes a generator only once a handler waits.
+   */
+  private fireFrom(n: number, i0: number, k0: number): Phase {
+    const list = this.firing;
+    for (let i = i0; i < n; i++) {
       const inst = list[i];
       const numbers = inst.events.alarms;
       const fns = inst.events.alarmFns;
-      for (let k = 0; k < numbers.length; k++) {
+      for (let k = i === i0 ? k0 : 0; k < numbers.length; k++) {
         if (!inst.alive) break;
         const a = numbers[k];
         if (Object.is(inst.alarm[a], -0)) {
           const r = fns[a]!.call(inst.inst);
-          if (waits(r)) yield* r;
+          if (waits(r)) return thenGoOn(r, this.fireFrom, this, n, i, k + 1);
         }
       }
     }
+    return DONE;
   }
 }

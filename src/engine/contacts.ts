@@ -134,7 +134,7 @@ export class Contacts {
                 const r = h.firstFn.call(a.inst, b.inst);
                 if (waits(r)) {
                   at.set(round, start, end, p, na, grid, i, found, k, true);
-                  return thenGoOn(r, () => this.walk(roster, true));
+                  return thenGoOn(r, this.walk, this, roster, true);
                 }
               }
             }
@@ -142,7 +142,7 @@ export class Contacts {
               const r = h!.secondFn.call(b.inst, a.inst);
               if (waits(r)) {
                 at.set(round, start, end, p, na, grid, i, found, k + 1, false);
-                return thenGoOn(r, () => this.walk(roster, true));
+                return thenGoOn(r, this.walk, this, roster, true);
               }
             }
           }

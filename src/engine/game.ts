@@ -1,6 +1,6 @@
 /**
  * The engine's game: the instances of the current room, the step loop and the queries
- * handlers use. `runStep` reads as the step, one named phase after another; each phase's loop
+ * handlers use. `stepFrom` reads as the step, one named phase after another; each phase's loop
  * lives in the file named for it.
  */
 import { AlarmClock } from './alarms.js';
@@ -8,7 +8,7 @@ import { Catalogue } from './catalogue.js';
 import { Contacts } from './contacts.js';
 import { Drawer } from './draw.js';
 import { drawing } from './drawing.js';
-import { drive, isThenable, runNow, waits } from './handlers.js';
+import { DONE, drive, isThenable, runNow, thenGoOn, waits, type Phase } from './handlers.js';
 import { InputState, type PointerButton } from './input.js';
 import type { Core, Instance } from './instance.js';
 import { animation, movement } from './motion.js';
@@ -66,17 +66,17 @@ export class Game<N extends Names = Names> {
 
   /** Enters the first room, as at game start. */
   start(): Promise<void> | undefined {
-    return this.guarded(this.enterRoom(0));
+    return this.guarded(this.enterRoom, 0);
   }
 
   /** Runs one step; returns a promise only when a handler waits for a blocking call. */
   step(): Promise<void> | undefined {
-    return this.guarded(this.runStep());
+    return this.guarded(this.stepFrom, 0);
   }
 
   /** Enters a room at once, outside any step. */
   enterRoomNow(index: N['room'] | number): Promise<void> | undefined {
-    return this.guarded(this.enterRoom(this.catalogue.room(index).index));
+    return this.guarded(this.enterRoom, this.catalogue.room(index).index);
   }
 
   /** True while a step waits for a blocking call. */
@@ -84,12 +84,14 @@ export class Game<N extends Names = Names> {
     return this.running;
   }
 
-  private guarded(gen: Generator<Blocking, unknown, unknown>): Promise<void> | undefined {
+  /** Runs `first(arg)`, busy until it has ended; most steps wait for nothing and leave nothing to drive. */
+  private guarded(first: (this: this, arg: number) => Phase, arg: number): Promise<void> | undefined {
     if (this.running) throw new Error('the game is still waiting for a blocking call');
     this.running = true;
     let pending: Promise<void> | undefined;
     try {
-      pending = drive(gen);
+      const phase = first.call(this, arg);
+      if (phase !== DONE) pending = drive(phase[Symbol.iterator]());
     } finally {
       if (!pending) this.running = false;
     }
@@ -98,37 +100,66 @@ export class Game<N extends Names = Names> {
     });
   }
 
-  /** One step of the current room, phase by phase. */
-  private *runStep(): Generator<Blocking, void, unknown> {
+  /**
+   * One step of the current room, phase by phase from `stage` on. After every phase the
+   * instances it created are sorted in, and a room change asked for skips the rest of the
+   * step. A plain loop: a generator is made only when a phase hands one back because a handler
+   * waits, and the step goes on from the next phase once it has finished.
+   */
+  private stepFrom(stage: number): Phase {
     const roster = this.roster;
     const uses = this.catalogue.uses;
-    this.steps++;
-    // Instances created between steps (by the host) join before the first phase.
-    roster.settle();
-    // Alarms count down from the values they held when the step began; those due fire below.
-    this.alarmClock.countDown(roster.alarmed);
-    this.timelines();
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    yield* this.alarmClock.fire();
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    // Phases no type has a handler for still keep the input state, visiting nobody.
-    yield* this.input.keyboard(uses.keyboard ? roster.order : NOBODY);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    yield* this.input.pointer(uses.pointer ? roster.order : NOBODY);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    yield* stepEvents(roster.order, roster.fresh);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    movement(roster.order);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    if (uses.outsideRoom) yield* outsideRoom(roster.order, this.roomDef.width, this.roomDef.height);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    yield* this.contacts.run(roster);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    roster.removeDead();
-    drawing(roster.order, this.draw);
-    if (this.phaseEnded()) return yield* this.changeRoom();
-    animation(roster.order);
-    if (this.phaseEnded()) yield* this.changeRoom();
+    for (;;) {
+      let phase: Phase = DONE;
+      switch (stage++) {
+        case 0:
+          this.steps++;
+          // Instances created between steps (by the host) join before the first phase.
+          roster.settle();
+          // Alarms count down from the values they held when the step began; those due fire next.
+          this.alarmClock.countDown(roster.alarmed);
+          this.timelines();
+          break;
+        case 1:
+          phase = this.alarmClock.fire();
+          break;
+        case 2:
+          // Phases no type has a handler for still keep the input state, visiting nobody.
+          phase = this.input.keyboard(uses.keyboard ? roster.order : NOBODY);
+          break;
+        case 3:
+          phase = this.input.pointer(uses.pointer ? roster.order : NOBODY);
+          break;
+        case 4:
+          phase = stepEvents(roster.order, roster.fresh);
+          break;
+        case 5:
+          movement(roster.order);
+          break;
+        case 6:
+          if (uses.outsideRoom) phase = outsideRoom(roster.order, this.roomDef.width, this.roomDef.height);
+          break;
+        case 7:
+          phase = this.contacts.run(roster);
+          break;
+        case 8:
+          roster.removeDead();
+          drawing(roster.order, this.draw);
+          break;
+        case 9:
+          animation(roster.order);
+          break;
+        default:
+          return DONE;
+      }
+      if (phase !== DONE) return thenGoOn(phase, this.afterPhase, this, stage);
+      if (this.phaseEnded()) return this.enterRoom(this.pendingRoom!);
+    }
+  }
+
+  /** The step after a phase that waited: the same check as after any phase, then the next one. */
+  private afterPhase(stage: number): Phase {
+    return this.phaseEnded() ? this.enterRoom(this.pendingRoom!) : this.stepFrom(stage);
   }
 
   private timelines(): void {
@@ -140,10 +171,6 @@ export class Game<N extends Names = Names> {
   private phaseEnded(): boolean {
     this.roster.settle();
     return this.pendingRoom !== null;
-  }
-
-  private *changeRoom(): Generator<Blocking, void, unknown> {
-    yield* this.enterRoom(this.pendingRoom!);
   }
 
   /** @internal Called by an instance whose depth changed. */

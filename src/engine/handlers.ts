@@ -23,10 +23,19 @@ const DONE_RESULT: IteratorReturnResult<void> = { done: true, value: undefined }
 const DONE_ITERATOR: Iterator<never, void, unknown> = { next: () => DONE_RESULT };
 export const DONE: Phase = { [Symbol.iterator]: () => DONE_ITERATOR };
 
-/** Waits out a handler that waited, then runs the rest of its phase: made only when one waits. */
-export function* thenGoOn(r: Generator<Blocking, void, unknown>, rest: () => Phase): Generator<Blocking, void, unknown> {
+/**
+ * Waits out a handler that waited, then runs the rest of its phase: made only when one waits.
+ * The rest comes as a function and its arguments, not as a closure: a closure over a loop's
+ * variables would make the loop allocate a context on every pass, waiting or not.
+ */
+export function* thenGoOn<T, A extends unknown[]>(
+  r: Phase,
+  rest: (this: T, ...args: A) => Phase,
+  self: T,
+  ...args: A
+): Generator<Blocking, void, unknown> {
   yield* r;
-  yield* rest();
+  yield* rest.apply(self, args);
 }
 
 /** Runs a handler that must not wait (Create, Destroy, Draw, timeline moments). */
@@ -43,7 +52,7 @@ export function runNow(result: unknown, what: string): void {
  * Drives a step or room entry to its end. Returns undefined when nothing had to be waited
  * for, otherwise a promise that settles once the generator has finished.
  */
-export function drive(gen: Generator<Blocking, unknown, unknown>, input?: unknown): Promise<void> | undefined {
+export function drive(gen: Iterator<Blocking, unknown, unknown>, input?: unknown): Promise<void> | undefined {
   for (;;) {
     const r = gen.next(input);
     if (r.done) return undefined;

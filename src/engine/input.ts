@@ -175,7 +175,7 @@ export class InputState {
           const fn = inst.events.keyHeldFns[code];
           if (fn !== null && inst.alive) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return thenGoOn(r, () => this.keysFrom(0, code, 0, i + 1));
+            if (waits(r)) return thenGoOn(r, this.keysFrom, this, 0, code, 0, i + 1);
           }
         }
       }
@@ -194,7 +194,7 @@ export class InputState {
             const fn = inst.events.keyPressFns[code];
             if (fn !== null && inst.alive) {
               const r = fn.call(inst.inst);
-              if (waits(r)) return thenGoOn(r, () => this.keysFrom(1, code, p, i + 1));
+              if (waits(r)) return thenGoOn(r, this.keysFrom, this, 1, code, p, i + 1);
             }
           }
         }
@@ -206,7 +206,7 @@ export class InputState {
       const fn = inst.events.keyPressAnyFn;
       if (fn !== null && inst.alive) {
         const r = fn.call(inst.inst);
-        if (waits(r)) return thenGoOn(r, () => this.keysFrom(2, 0, 0, i + 1));
+        if (waits(r)) return thenGoOn(r, this.keysFrom, this, 2, 0, 0, i + 1);
       }
     }
     return DONE;
@@ -248,7 +248,7 @@ export class InputState {
           const fn = inside ? ev.pointerEnterFn : ev.pointerLeaveFn;
           if (fn !== null) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 0, i + 1, 0));
+            if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 0, i + 1, 0);
           }
         }
       }
@@ -261,7 +261,7 @@ export class InputState {
           const fn = inst.events.pointerLeftPressFn;
           if (fn !== null && inst.alive && under(inst, px, py)) {
             const r = fn.call(inst.inst);
-            if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 1, i + 1, 0));
+            if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 1, i + 1, 0);
           }
         }
       }
@@ -278,7 +278,7 @@ export class InputState {
         const fn = ev.globalFns[e];
         if (fn !== null && (fires >> e) & 1) {
           const r = fn.call(inst.inst);
-          if (waits(r)) return thenGoOn(r, () => this.pointerFrom(order, n, 2, i, e + 1));
+          if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 2, i, e + 1);
         }
       }
     }

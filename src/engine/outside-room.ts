@@ -21,7 +21,7 @@ function outsideFrom(order: readonly Core[], n: number, k: number, w: number, h:
       : inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
     if (outside) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return thenGoOn(r, () => outsideFrom(order, n, i + 1, w, h));
+      if (waits(r)) return thenGoOn(r, outsideFrom, undefined, order, n, i + 1, w, h);
     }
   }
   return DONE;

@@ -20,7 +20,7 @@ function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: 
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return thenGoOn(r, () => stepFrom(order, fresh, n, i + 1));
+      if (waits(r)) return thenGoOn(r, stepFrom, undefined, order, fresh, n, i + 1);
     }
   }
   for (let i = Math.max(0, k - n); i < fresh.length; i++) {
@@ -28,7 +28,7 @@ function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: 
     const fn = inst.events.stepFn;
     if (fn !== null && inst.alive) {
       const r = fn.call(inst.inst);
-      if (waits(r)) return thenGoOn(r, () => stepFrom(order, fresh, n, n + i + 1));
+      if (waits(r)) return thenGoOn(r, stepFrom, undefined, order, fresh, n, n + i + 1);
     }
   }
   return DONE;
