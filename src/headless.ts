@@ -21,6 +21,8 @@ export interface HeadlessOptions {
   messageBox?: (text: string) => void | Promise<void>;
   /** Another catalogue than the game's own, for engine tests. */
   catalogue?: CatalogueDef | Catalogue;
+  /** False for a game that keeps no display list (see the engine's `GameOptions.display`). */
+  display?: boolean;
 }
 
 /** `T` is the type names it accepts: the game's own, or plain strings for another catalogue. */
@@ -47,6 +49,7 @@ export async function createHeadlessGame<T extends string = TypeName>(options: H
   const game = new Game({
     catalogue: options.catalogue ?? gameCatalogue(),
     seed: options.seed,
+    display: options.display,
     sqlCommand: options.sqlCommand ?? (() => ''),
     messageBox: options.messageBox,
   });

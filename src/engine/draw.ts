@@ -72,6 +72,11 @@ export class Drawer<N extends Names = Names> {
   private vAligns: VAlign[] = [];
   private colours = new Float64Array(256);
   private made: DrawItem[] | null = null;
+  /**
+   * False in a game that keeps no display list (see `GameOptions.display`): draws are checked
+   * as always but not kept.
+   */
+  recording = true;
   font: FontDef | null = null;
   hAlign: HAlign = 'left';
   vAlign: VAlign = 'top';
@@ -105,6 +110,7 @@ export class Drawer<N extends Names = Names> {
 
   /** The display list of the last drawing, in drawing order. */
   get items(): DrawItem[] {
+    if (!this.recording) throw new Error('this game was made without a display list');
     if (this.made !== null) return this.made;
     const out: DrawItem[] = new Array(this.count);
     for (let i = 0; i < this.count; i++) {
@@ -138,7 +144,7 @@ export class Drawer<N extends Names = Names> {
 
   drawCore(inst: Core): void {
     const s = inst.sprite;
-    if (s === null) return;
+    if (s === null || !this.recording) return;
     const i = this.count++;
     if (i === this.owner.length) this.grow();
     this.made = null;
@@ -169,6 +175,7 @@ export class Drawer<N extends Names = Names> {
     alpha = 1,
   ): void {
     const s = this.catalogue.sprite(sprite);
+    if (!this.recording) return;
     this.put(by ? by.id : 0, s, frameIndex(frame, s.frames), x, y, xScale, yScale, angle % 360, blend, alpha);
   }
 
@@ -223,6 +230,7 @@ export class Drawer<N extends Names = Names> {
     const font = this.font ?? this.catalogue.fonts.all()[0];
     if (!font) return;
     const text = str(value);
+    if (!this.recording) return;
     const a = alpha === undefined ? this.alphaValue : alpha < 0 ? 0 : alpha > 1 ? 1 : alpha;
     const i = this.put(0, null, 0, x, y, xScale, yScale, angle, 0, a);
     this.textValues[i] = text;

@@ -33,6 +33,12 @@ export interface GameHost {
 export interface GameOptions extends GameHost {
   catalogue: CatalogueDef | Catalogue;
   seed?: number;
+  /**
+   * Whether the drawing phase keeps a display list (the default). A game whose pictures no
+   * one looks at, such as a replay that only checks a run's outcome, goes without: its Draw
+   * handlers still run as always, and only `drawList` is refused.
+   */
+  display?: boolean;
 }
 
 export class Game<N extends Names = Names> {
@@ -60,6 +66,7 @@ export class Game<N extends Names = Names> {
     this.input = new InputState(this.catalogue.keysHandled);
     this.host = options;
     this.draw = new Drawer<N>(this.catalogue);
+    this.draw.recording = options.display ?? true;
     this.roster = new Roster(this.catalogue.typeSlots);
     this.contacts = new Contacts(this.catalogue.collisionPairs, this.catalogue.typeSlots);
   }

@@ -30,6 +30,8 @@ export interface Submission {
 
 export interface ReplayOptions {
   maxSteps?: number;
+  /** Keep the display list each step; by default only when an afterStep hook is given. */
+  display?: boolean;
   /** Stops after the step in which this submission is sent. */
   until?: { lid: number; name: string; score: number };
 }
@@ -149,6 +151,8 @@ export interface StepperOptions {
   until?: ReplayOptions['until'];
   /** Each score request the replayed game sends, with the recorded reply it is given. */
   onRequest?(url: string, reply: string): void;
+  /** Keep the display list (the default); a replay that only checks the outcome needs none. */
+  display?: boolean;
 }
 
 /**
@@ -176,6 +180,7 @@ export class RunStepper {
     const h = await createHeadlessGame({
       catalogue: catalogue(),
       seed: rec.seed,
+      display: opts.display,
       sqlCommand: (url) => {
         const sent = submissionOf(url);
         const s = made.stepper;
@@ -216,7 +221,8 @@ export class RunStepper {
 }
 
 export async function replayRun(rec: RunRecord, opts: ReplayOptions & ReplayHooks = {}): Promise<ReplayResult> {
-  const stepper = await RunStepper.start(rec, { until: opts.until });
+  // Only an afterStep hook could look at the pictures; without one the replay keeps none.
+  const stepper = await RunStepper.start(rec, { until: opts.until, display: opts.display ?? opts.afterStep !== undefined });
   const game = stepper.game;
   const maxSteps = opts.maxSteps ?? Infinity;
   let stoppedBy: ReplayResult['stoppedBy'] = 'end';

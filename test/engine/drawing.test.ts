@@ -133,6 +133,31 @@ describe('sprites and animation', () => {
     ]);
   });
 
+  it('a game made without a display list runs its Draw handlers, checks their sprites, and refuses `drawList`', async () => {
+    const drawn: string[] = [];
+    class Writer extends Instance {
+      onDraw() {
+        drawn.push(`draw ${this.game.steps}`);
+        this.game.draw.sprite(this, 's', 0, 0, 0);
+        this.game.draw.text(0, 0, 'score');
+      }
+    }
+    class Wrong extends Instance {
+      onDraw() {
+        this.game.draw.sprite(this, 'nowhere', 0, 0, 0);
+      }
+    }
+    const def = catalogue({ fonts, sprites: [sprite(0, 's', 8)], objects: [type(0, 'w', Writer), type(1, 'wrong', Wrong)] });
+    const game = await startGame(def, { display: false });
+    game.create('w', 0, 0);
+    await game.step();
+    await game.step();
+    expect(drawn).toEqual(['draw 1', 'draw 2']);
+    expect(() => game.drawList()).toThrow(/without a display list/);
+    game.create('wrong', 0, 0);
+    await expect(async () => game.step()).rejects.toThrow(/nowhere/);
+  });
+
   it.each([
     [1, [0, 1, 2, 0, 1]],
     [0.5, [0, 0, 1, 1, 2]],

@@ -1,6 +1,6 @@
 /** Small catalogues made up for engine tests. */
 import { Game } from '../../src/engine/game.js';
-import type { GameHost } from '../../src/engine/game.js';
+import type { GameOptions } from '../../src/engine/game.js';
 import type { CatalogueDef, FontDef, GlyphDef, InstanceClass, ObjectDef, RoomDef, SpriteDef } from '../../src/engine/types.js';
 
 export function sprite(index: number, name: string, size: number, opts: Partial<SpriteDef> = {}): SpriteDef {
@@ -50,7 +50,7 @@ export function catalogue(parts: Partial<CatalogueDef>): CatalogueDef {
   };
 }
 
-export async function startGame(def: CatalogueDef, host: GameHost & { seed?: number } = {}): Promise<Game> {
+export async function startGame(def: CatalogueDef, host: Omit<GameOptions, 'catalogue'> = {}): Promise<Game> {
   const game = new Game({ catalogue: def, ...host });
   await game.start();
   return game;

@@ -22,13 +22,16 @@ describe('a bot run recorded headless replays as it was played', () => {
       if (game.steps % CHECK_EVERY === 0) into.push(checkpointOf(game));
     };
     const run = await recordBotRun({ level, seed, minutes, bot, afterStep: every(live) });
-    const replayed: string[] = [];
-    const result = await replayRun(decodeRun(encodeRun(run.record)), { afterStep: every(replayed) });
-    expect(result.stoppedBy).toBe('end');
-    expect(result.steps).toBe(run.record.steps);
-    expect(result.submissions).toEqual(run.submissions);
-    expect(result.debugUsed).toBe(false);
-    expect(replayed).toEqual(live);
+    // With and without a display list, as the page's viewer and the server's check replay.
+    for (const display of [true, false]) {
+      const replayed: string[] = [];
+      const result = await replayRun(decodeRun(encodeRun(run.record)), { afterStep: every(replayed), display });
+      expect(result.stoppedBy).toBe('end');
+      expect(result.steps).toBe(run.record.steps);
+      expect(result.submissions).toEqual(run.submissions);
+      expect(result.debugUsed).toBe(false);
+      expect(replayed).toEqual(live);
+    }
     expect(live.length).toBeGreaterThan(5);
   });
 });
