@@ -213,7 +213,7 @@ interface BenchRun {
 async function replayMs(records: RunRecord[]): Promise<number[]> {
   for (const record of records) await replayRun(record);
   const times = records.map((): number[] => []);
-  for (let round = 0; round < 7; round++) {
+  for (let round = 0; round < 15; round++) {
     for (const [i, record] of records.entries()) {
       const c = process.cpuUsage();
       await replayRun(record);
