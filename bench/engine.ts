@@ -30,10 +30,12 @@ const PAIRS: [number, number][] = [
 let contacts = 0;
 
 class Mover extends Instance {
+  // Shared by all ten types, so it reads the built-ins through `my`, their one shape.
   onStep() {
+    const my = this.my;
     // Bounce off the walls, so the population stays in the room.
-    if ((this.x < 0 && this.hSpeed < 0) || (this.x > W && this.hSpeed > 0)) this.hSpeed = -this.hSpeed;
-    if ((this.y < 0 && this.vSpeed < 0) || (this.y > H && this.vSpeed > 0)) this.vSpeed = -this.vSpeed;
+    if ((my.x < 0 && my.hSpeed < 0) || (my.x > W && my.hSpeed > 0)) my.hSpeed = -my.hSpeed;
+    if ((my.y < 0 && my.vSpeed < 0) || (my.y > H && my.vSpeed > 0)) my.vSpeed = -my.vSpeed;
   }
 }
 
