@@ -3,7 +3,7 @@
 // Each server runs in a child process of its own so the load generator does not share its
 // event loop. Loopback only; every run is bounded in time. BENCH_METRICS=1 runs the app with
 // its metrics counting, as with METRICS_PORT set, to show what they cost.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -99,6 +99,39 @@ function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
   });
 }
 
+/**
+ * The bare server and each read loaded at once, both servers held on one core (Linux's
+ * taskset), so that each request's cost decides how the core is shared. Run after run, the
+ * servers otherwise land on cores whose speeds differ by up to half, which swings the ratios
+ * above by as much. Returns the slower read's median ratio over its runs, and leaves the
+ * servers on every core again.
+ */
+async function sideBySide(servers: ChildProcess[], bareUrl: string, reads: { label: string; url: string }[]): Promise<number | undefined> {
+  const all = `0-${os.cpus().length - 1}`;
+  const hold = (cores: string): boolean =>
+    servers.every((c) => spawnSync('taskset', ['-a', '-p', '-c', cores, String(c.pid)], { stdio: 'ignore' }).status === 0);
+  if (!hold(String(os.cpus().length - 1))) {
+    hold(all);
+    console.log('reads side by side on one core: not measured (no taskset here)');
+    return undefined;
+  }
+  try {
+    const medians: number[] = [];
+    for (const read of reads) {
+      const ratios: number[] = [];
+      for (let k = 0; k < 3; k++) {
+        const [b, r] = await Promise.all([load(bareUrl, 2), load(read.url, 2)]);
+        ratios.push(r.requests.average / b.requests.average);
+      }
+      medians.push(median(ratios));
+      console.log(`${read.label} side by side on one core: ${median(ratios).toFixed(2)}x bare (runs ${ratios.map((x) => x.toFixed(2)).join(', ')})`);
+    }
+    return Math.min(...medians);
+  } finally {
+    hold(all);
+  }
+}
+
 async function fill(dbFile: string): Promise<void> {
   const store = new SqliteStore(dbFile);
   const pending: Promise<number>[] = [];
@@ -180,7 +213,10 @@ async function main(): Promise<void> {
       if (r.label === 'getHSv' || r.label === 'gettop8') readP99s.push(p99);
       console.log(`${r.label.padEnd(16)}${Math.round(reqs).toString().padStart(10)}${p99.toFixed(1).padStart(9)}${ratio.toFixed(2).padStart(9)}`);
     }
-    const reads = median(rounds.map((k) => Math.min(rate(1, k), rate(2, k)) / rate(0, k)));
+    // The same comparison with the machine's unequal cores taken out of it; the last line gives
+    // this one where it can be measured, the rounds above where it cannot.
+    const side = await sideBySide([bare.child, app.child], runs[0]!.url, [runs[1]!, runs[2]!]);
+    const reads = side ?? median(rounds.map((k) => Math.min(rate(1, k), rate(2, k)) / rate(0, k)));
     const submitted = median(rounds.map((k) => rate(3, k)));
     const readP99 = Math.max(...readP99s);
 
