@@ -52,11 +52,12 @@ const DEG = Math.PI / 180;
  * canvas; they are soft and change slowly. They go with the background on a layer of their
  * own at the backing store's size, which each frame copies pixel for pixel. When they turn or
  * move, the next picture is drawn on a second layer a band at a time over `BACKDROP_BANDS`
- * frames and shown when whole, so no frame pays for all of it; anything else (another picture,
+ * frames and shown when whole, so no frame pays for more than a band of it (eighths: with
+ * quarters, the band frames alone passed 16 ms at a 4× throttle); anything else (another picture,
  * colour, size, the background) draws the layer whole at once.
  */
 export const BACKDROP_SCALE = 3;
-export const BACKDROP_BANDS = 4;
+export const BACKDROP_BANDS = 8;
 
 /** A backdrop sprite as the layer was drawn from it. */
 type Backdrop = Pick<SpriteDrawItem, 'sprite' | 'frame' | 'x' | 'y' | 'xScale' | 'yScale' | 'angle' | 'blend' | 'alpha'>;
