@@ -102,7 +102,7 @@ function start(args: string[]): Promise<{ child: ChildProcess; port: number }> {
 /**
  * The bare server and each read loaded at once, both servers held on one core (Linux's
  * taskset), so that each request's cost decides how the core is shared. Run after run, the
- * servers otherwise land on cores whose speeds differ by up to half, which swings the ratios
+ * servers otherwise land on cores whose speeds differ by up to 1.8 times, which swings the ratios
  * above by as much. Returns the slower read's median ratio over its runs, and leaves the
  * servers on every core again.
  */
@@ -123,8 +123,9 @@ async function sideBySide(servers: ChildProcess[], bareUrl: string, reads: { lab
         const [b, r] = await Promise.all([load(bareUrl, 2), load(read.url, 2)]);
         ratios.push(r.requests.average / b.requests.average);
       }
-      medians.push(median(ratios));
-      console.log(`${read.label} side by side on one core: ${median(ratios).toFixed(2)}x bare (runs ${ratios.map((x) => x.toFixed(2)).join(', ')})`);
+      const m = median(ratios);
+      medians.push(m);
+      console.log(`${read.label} side by side on one core: ${m.toFixed(2)}x bare (runs ${ratios.map((x) => x.toFixed(2)).join(', ')})`);
     }
     return Math.min(...medians);
   } finally {

@@ -29,6 +29,11 @@ export function boxOf(inst: Instance, out: Box): boolean {
 }
 
 /** Refreshes the box kept on the core; false when it has no sprite and so no box. */
+/** The box about the origin was worked out for the sprite, angle and scales the instance has now. */
+function boxCurrent(inst: Core, s: SpriteDef): boolean {
+  return s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale;
+}
+
 export function refreshBox(inst: Core): boolean {
   const s = inst.sprite;
   inst.hasBox = s !== null;
@@ -36,9 +41,7 @@ export function refreshBox(inst: Core): boolean {
   if (!s) return false;
   // The box about the origin depends only on the sprite, scale and angle: it is worked out
   // again only when one of them has changed, and then moved to the position.
-  if (s !== inst.boxSprite || inst.angle !== inst.boxAngle || inst.xScale !== inst.boxXScale || inst.yScale !== inst.boxYScale) {
-    shapeBox(inst, s, inst.angle, inst.xScale, inst.yScale);
-  }
+  if (!boxCurrent(inst, s)) shapeBox(inst, s, inst.angle, inst.xScale, inst.yScale);
   inst.left = inst.x + inst.boxLeft;
   inst.right = inst.x + inst.boxRight;
   inst.top = inst.y + inst.boxTop;
@@ -55,7 +58,7 @@ export function refreshBox(inst: Core): boolean {
  */
 export function takeBox(inst: Core): void {
   const s = inst.sprite;
-  if (s === null || (s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale)) {
+  if (s === null || boxCurrent(inst, s)) {
     refreshBox(inst);
     return;
   }
@@ -116,9 +119,7 @@ function roughReach(inst: Core, s: SpriteDef): void {
 export function surelyInside(inst: Core, w: number, h: number): boolean {
   const s = inst.sprite;
   if (s === null) return false;
-  if (s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale) {
-    return false;
-  }
+  if (boxCurrent(inst, s)) return false;
   roughReach(inst, s);
   const reach = inst.reach;
   const x = inst.x;

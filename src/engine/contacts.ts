@@ -12,6 +12,13 @@ import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 import type { Roster } from './roster.js';
 
+/** Takes the instance's box (`takeBox`) the first time it takes part in the phase of `stamp`. */
+function takeBoxOnce(inst: Core, stamp: number): void {
+  if (inst.boxStamp === stamp) return;
+  inst.boxStamp = stamp;
+  takeBox(inst);
+}
+
 /** Rounds for instances created by contacts; a game that creates more in every round stops here. */
 const MAX_ROUNDS = 64;
 /** Below this many candidate pairs a plain double loop is cheaper than filing a grid. */
@@ -108,10 +115,7 @@ export class Contacts {
             resume = false;
           } else {
             if (a.id >= end || !a.alive || firstTypes[a.info.index] === 0) continue;
-            if (a.boxStamp !== stamp) {
-              a.boxStamp = stamp;
-              takeBox(a);
-            }
+            takeBoxOnce(a, stamp);
             if (!a.hasBox) continue;
             found = grid ? broad.query(a) : this.overlapping(a);
             // Partners near the rough square are tested against the box itself.
@@ -172,10 +176,7 @@ export class Contacts {
     for (let i = 0; i < all.length; i++) {
       const c = all[i];
       if (c.id >= end || !c.alive || secondTypes[c.info.index] === 0) continue;
-      if (c.boxStamp !== stamp) {
-        c.boxStamp = stamp;
-        takeBox(c);
-      }
+      takeBoxOnce(c, stamp);
       if (!c.hasBox) continue;
       // Partners are filed by their boxes themselves.
       exactBox(c);
@@ -219,19 +220,13 @@ function takeBoxes(pair: CollisionPair, as: readonly Core[], all: readonly Core[
   for (let i = 0; i < all.length; i++) {
     const c = all[i];
     if (c.id >= end || !c.alive || pair.secondTypes[c.info.index] === 0) continue;
-    if (c.boxStamp !== stamp) {
-      c.boxStamp = stamp;
-      takeBox(c);
-    }
+    takeBoxOnce(c, stamp);
     if (c.hasBox) any = true;
   }
   if (!any) return;
   for (let i = 0; i < as.length; i++) {
     const a = as[i];
     if (a.id >= end || !a.alive || pair.firstTypes[a.info.index] === 0) continue;
-    if (a.boxStamp !== stamp) {
-      a.boxStamp = stamp;
-      takeBox(a);
-    }
+    takeBoxOnce(a, stamp);
   }
 }

@@ -121,7 +121,7 @@ export class Core {
    */
   setComponents(hSpeed: number, vSpeed: number): void {
     // A pair at rest keeps the direction of the last pair in motion, which may not be worked out yet.
-    if (hSpeed === 0 && vSpeed === 0 && this.polarStale) this.polar();
+    if (hSpeed === 0 && vSpeed === 0) this.polar();
     this.hSpeed = hSpeed;
     this.vSpeed = vSpeed;
     this.polarStale = true;
@@ -181,23 +181,23 @@ export class Builtins<N extends Names = Names> {
   }
   get speed(): number {
     const c = this.core;
-    if (c.polarStale) c.polar();
+    c.polar();
     return c.speed;
   }
   set speed(value: number) {
     const c = this.core;
-    if (c.polarStale) c.polar();
+    c.polar();
     c.speed = value;
     c.fromPolar();
   }
   get direction(): number {
     const c = this.core;
-    if (c.polarStale) c.polar();
+    c.polar();
     return c.direction;
   }
   set direction(value: number) {
     const c = this.core;
-    if (c.polarStale) c.polar();
+    c.polar();
     c.direction = normaliseDegrees(value);
     c.fromPolar();
   }

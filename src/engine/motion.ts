@@ -17,7 +17,7 @@ export function movement(order: readonly Core[]): void {
     const inst = order[i];
     if (!inst.alive) continue;
     if (inst.friction !== 0) {
-      if (inst.polarStale) inst.polar();
+      inst.polar();
       const s = inst.speed;
       if (s !== 0) {
         inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);

@@ -26,4 +26,3 @@ function outsideFrom(order: readonly Core[], n: number, k: number, w: number, h:
   }
   return DONE;
 }
-

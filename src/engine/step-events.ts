@@ -33,4 +33,3 @@ function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: 
   }
   return DONE;
 }
-
