@@ -1,6 +1,21 @@
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
-import { STALE_READ_MS, type BoardEntry, type PlayerRecord, type ScoreStore, type StoredRun, type VerifiedClaim, type VerifyOutcome, type WatchEntry } from './store.js';
+import {
+  STALE_READ_MS,
+  type BacklogLimits,
+  type BoardEntry,
+  type HistoryEntry,
+  type NewPendingRun,
+  type PendingRun,
+  type PlayerRecord,
+  type RunSettlement,
+  type ScoreStore,
+  type SettleOutcome,
+  type StoredRun,
+  type VerifiedClaim,
+  type VerifyOutcome,
+  type WatchEntry,
+} from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -61,6 +76,37 @@ CREATE TABLE IF NOT EXISTS run_secret (
   id SMALLINT PRIMARY KEY CHECK (id = 1),
   secret TEXT NOT NULL
 );
+-- Run records stored before they are answered, each waiting for its replay. A lease says which
+-- server is replaying one, and until when; a lease that ends unrenewed frees the record.
+CREATE TABLE IF NOT EXISTS pending_runs (
+  id BIGSERIAL PRIMARY KEY,
+  ticket TEXT NOT NULL,
+  build TEXT NOT NULL,
+  claim_step INTEGER NOT NULL,
+  claim_lid SMALLINT NOT NULL,
+  claim_name TEXT NOT NULL,
+  claim_score INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  ticket_issued_at TIMESTAMPTZ NOT NULL,
+  received_at TIMESTAMPTZ NOT NULL,
+  crashes INTEGER NOT NULL DEFAULT 0,
+  owner TEXT,
+  lease_until TIMESTAMPTZ,
+  record BYTEA NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_runs_ticket ON pending_runs (ticket);
+CREATE INDEX IF NOT EXISTS pending_runs_address ON pending_runs (address);
+-- What each session's replayed records sent before each submission, so that two records of one
+-- session cannot tell different stories.
+CREATE TABLE IF NOT EXISTS run_history (
+  ticket TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  digest TEXT NOT NULL,
+  ticket_issued_at TIMESTAMPTZ NOT NULL,
+  PRIMARY KEY (ticket, step)
+);
+-- Made last: createSchema takes its presence to mean that everything above is there.
+CREATE INDEX IF NOT EXISTS run_history_issued ON run_history (ticket_issued_at);
 `;
 
 // One statement is one transaction. Its parts all read the snapshot taken when it began,
@@ -120,6 +166,62 @@ FROM run_claims c JOIN verified_bests v ON v.submission_id = c.submission_id
 WHERE c.ticket = $1::text AND c.step = $2::integer
 ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()`;
 
+// Advisory locks of this store, as two keys apart from the one-key lock the schema takes: one
+// for the backlog's count and insert, one for handing out leases, one per session's history.
+const LOCK_BACKLOG = "SELECT pg_advisory_xact_lock(hashtext('qoro-pending-runs'), 1)";
+const LOCK_LEASES = "SELECT pg_advisory_xact_lock(hashtext('qoro-pending-runs'), 2)";
+const LOCK_HISTORY = "SELECT pg_advisory_xact_lock(hashtext('qoro-run-history'), hashtext($1::text))";
+
+// Under LOCK_BACKLOG, so that records arriving at several servers at once count each other.
+const ADD_PENDING = `
+WITH n AS (
+  SELECT count(*) FILTER (WHERE address = $7::text)::integer AS mine, count(*)::integer AS total FROM pending_runs
+), i AS (
+  INSERT INTO pending_runs (ticket, build, claim_step, claim_lid, claim_name, claim_score, address, ticket_issued_at, received_at, record)
+  SELECT $1::text, $2::text, $3::integer, $4::smallint, $5::text, $6::integer, $7::text, $8::timestamptz, $9::timestamptz, $10::bytea
+  FROM n WHERE n.mine < $11::integer AND n.total < $12::integer
+  RETURNING id
+)
+SELECT n.mine, n.total, (SELECT id FROM i) AS id FROM n`;
+
+const PENDING_COLUMNS = 'id, ticket, build, claim_step, claim_lid, claim_name, claim_score, address, ticket_issued_at, received_at, crashes, record';
+
+// The oldest free record whose session no one is replaying, so that a session's records are
+// replayed one at a time, in order. SKIP LOCKED passes over a row another server is changing.
+// Under LOCK_LEASES, and with the statement's own start for the time (not the transaction's,
+// which began before the lock was granted): its snapshot then holds every lease given before,
+// and a session's later record is never taken beside an earlier one just leased elsewhere.
+const TAKE = `
+UPDATE pending_runs SET owner = $1::text, lease_until = statement_timestamp() + $2::integer * interval '1 millisecond'
+WHERE id = (
+  SELECT p.id FROM pending_runs p
+  WHERE (p.lease_until IS NULL OR p.lease_until <= statement_timestamp())
+    AND NOT (p.ticket = ANY ($3::text[]))
+    AND NOT EXISTS (SELECT 1 FROM pending_runs q WHERE q.ticket = p.ticket AND q.lease_until > statement_timestamp())
+  ORDER BY p.id LIMIT 1
+  FOR UPDATE SKIP LOCKED
+)
+RETURNING ${PENDING_COLUMNS}`;
+
+// Under LOCK_LEASES too: a lease that had ended becomes live again, which a take must not miss.
+const RENEW = `
+UPDATE pending_runs SET lease_until = statement_timestamp() + $3::integer * interval '1 millisecond'
+WHERE owner = $1::text AND id = ANY ($2::bigint[])`;
+
+const RELEASE = `
+UPDATE pending_runs SET owner = NULL, lease_until = NULL, crashes = crashes + $3::integer
+WHERE id = $1::bigint AND owner = $2::text
+RETURNING crashes`;
+
+const PENDING_COUNTS = `
+SELECT count(*) FILTER (WHERE lease_until IS NULL OR lease_until <= now())::integer AS waiting, count(*)::integer AS stored
+FROM pending_runs`;
+
+const ADD_HISTORY = `
+INSERT INTO run_history (ticket, step, digest, ticket_issued_at)
+SELECT $1::text, e.step, e.digest, $4::timestamptz FROM unnest($2::integer[], $3::text[]) AS e (step, digest)
+ON CONFLICT (ticket, step) DO NOTHING`;
+
 const boardWithRecords = (bests: 'bests' | 'verified_bests', columns: string): string => `
 SELECT b.name, b.score, ${columns}
 FROM ${bests} b LEFT JOIN run_records r ON r.lid = b.lid AND r.name = b.name AND r.submission_id = b.submission_id
@@ -141,6 +243,49 @@ ON CONFLICT (key) DO UPDATE SET
   hits = CASE WHEN w.ends_at <= now() THEN 1 ELSE LEAST(w.hits, 2000000000) + 1 END,
   ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
 RETURNING hits, GREATEST(0, CEIL(EXTRACT(EPOCH FROM (ends_at - now())) * 1000))::integer AS ttl`;
+
+interface PendingRow {
+  id: string;
+  ticket: string;
+  build: string;
+  claim_step: number;
+  claim_lid: LevelId;
+  claim_name: string;
+  claim_score: number;
+  address: string;
+  ticket_issued_at: Date;
+  received_at: Date;
+  crashes: number;
+  record: Buffer;
+}
+
+function pendingRun(row: PendingRow): PendingRun {
+  return {
+    id: Number(row.id),
+    ticket: row.ticket,
+    build: row.build,
+    claim: { step: row.claim_step, lid: row.claim_lid, name: row.claim_name, score: row.claim_score },
+    address: row.address,
+    ticketIssuedAt: row.ticket_issued_at.getTime(),
+    receivedAt: row.received_at.getTime(),
+    crashes: row.crashes,
+    record: new Uint8Array(row.record),
+  };
+}
+
+const bytea = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** The last step of a stored history, -Infinity when it has none. */
+const lastStep = (history: readonly HistoryEntry[]): number => history.reduce((m, e) => Math.max(m, e.step), -Infinity);
+
+/** Whether two records of one session agree on every submission both have reached (the stored history's and the claim's). */
+function agrees(stored: readonly HistoryEntry[], given: readonly HistoryEntry[], claimStep: number): boolean {
+  const upTo = Math.min(lastStep(stored), claimStep);
+  const key = (e: HistoryEntry): string => `${e.step} ${e.digest}`;
+  const kept = new Set(stored.filter((e) => e.step <= upTo).map(key));
+  const sent = new Set(given.filter((e) => e.step <= upTo).map(key));
+  return kept.size === sent.size && [...sent].every((k) => kept.has(k));
+}
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -201,8 +346,14 @@ export class PostgresStore implements ScoreStore {
       await client.query('BEGIN');
       // Several servers may start together; the lock keeps their CREATE ... IF NOT EXISTS apart.
       await client.query("SELECT pg_advisory_xact_lock(hashtext('qoro-scores-schema'))");
-      if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
-      await client.query(SCHEMA);
+      // SCHEMA commits whole or not at all, so its last object stands for all of it. Its DDL
+      // locks every table even when nothing is missing, which would wait on (and could deadlock
+      // with) the transactions of servers already running; an up-to-date database skips it.
+      const current = await client.query<{ ok: boolean }>("SELECT to_regclass('run_history_issued') IS NOT NULL AS ok");
+      if (current.rows[0]?.ok !== true) {
+        if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
+        await client.query(SCHEMA);
+      }
       await client.query('COMMIT');
     } catch (err) {
       await client.query('ROLLBACK').catch(() => {});
@@ -223,6 +374,25 @@ export class PostgresStore implements ScoreStore {
       return await this.query<R>(text, values);
     } finally {
       this.changed();
+    }
+  }
+
+  /** `work` in one transaction on a connection of its own. */
+  private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    await this.prepared();
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (err) {
+      // A connection that cannot even roll back is not given back to the pool.
+      await client.query('ROLLBACK').catch((e: unknown) => (broken = e instanceof Error ? e : new Error(String(e))));
+      throw err;
+    } finally {
+      client.release(broken);
     }
   }
 
@@ -281,8 +451,98 @@ export class PostgresStore implements ScoreStore {
   }
 
   async saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean> {
-    const r = await this.write(SAVE_RECORD, [claim.ticket, claim.step, Buffer.from(record.buffer, record.byteOffset, record.byteLength)]);
+    const r = await this.write(SAVE_RECORD, [claim.ticket, claim.step, bytea(record)]);
     return (r.rowCount ?? 0) > 0;
+  }
+
+  async addPendingRun(run: NewPendingRun, limits: BacklogLimits): Promise<{ id: number } | 'address-full' | 'full'> {
+    const c = run.claim;
+    const row = await this.transaction(async (client) => {
+      await client.query(LOCK_BACKLOG);
+      const r = await client.query<{ mine: number; total: number; id: string | null }>(ADD_PENDING, [
+        run.ticket,
+        run.build,
+        c.step,
+        c.lid,
+        c.name,
+        c.score,
+        run.address,
+        new Date(run.ticketIssuedAt),
+        new Date(run.receivedAt),
+        bytea(run.record),
+        limits.perAddress,
+        limits.overall,
+      ]);
+      return r.rows[0] as { mine: number; total: number; id: string | null };
+    });
+    if (row.id !== null) return { id: Number(row.id) };
+    return row.mine >= limits.perAddress ? 'address-full' : 'full';
+  }
+
+  async takePendingRun(owner: string, leaseMs: number, skipTickets: readonly string[]): Promise<PendingRun | undefined> {
+    const r = await this.transaction(async (client) => {
+      await client.query(LOCK_LEASES);
+      return client.query<PendingRow>(TAKE, [owner, Math.ceil(leaseMs), skipTickets]);
+    });
+    const row = r.rows[0];
+    return row === undefined ? undefined : pendingRun(row);
+  }
+
+  async renewPendingRuns(owner: string, ids: readonly number[], leaseMs: number): Promise<void> {
+    if (ids.length === 0) return;
+    await this.transaction(async (client) => {
+      await client.query(LOCK_LEASES);
+      await client.query(RENEW, [owner, ids, Math.ceil(leaseMs)]);
+    });
+  }
+
+  async releasePendingRun(id: number, owner: string, crashed: boolean): Promise<number> {
+    const r = await this.query<{ crashes: number }>(RELEASE, [id, owner, crashed ? 1 : 0]);
+    return r.rows[0]?.crashes ?? 0;
+  }
+
+  async dropPendingRun(id: number): Promise<void> {
+    await this.query('DELETE FROM pending_runs WHERE id = $1::bigint', [id]);
+  }
+
+  async settleRun(s: RunSettlement): Promise<SettleOutcome> {
+    const c = s.claim;
+    try {
+      return await this.transaction(async (client): Promise<SettleOutcome> => {
+        // Settlements of one session wait for each other, so no two can both pass against the
+        // history as it was before either and store two different ones.
+        await client.query(LOCK_HISTORY, [s.ticket]);
+        const here = await client.query('SELECT 1 FROM pending_runs WHERE id = $1::bigint FOR UPDATE', [s.pendingId]);
+        if (here.rowCount === 0) return 'gone';
+        const stored = (await client.query<HistoryEntry>('SELECT step, digest FROM run_history WHERE ticket = $1::text', [s.ticket])).rows;
+        let outcome: SettleOutcome = 'diverged';
+        if (agrees(stored, s.history, c.step)) {
+          const reached = lastStep(stored);
+          const added = s.history.filter((e) => e.step > reached);
+          if (added.length > 0) {
+            await client.query(ADD_HISTORY, [s.ticket, added.map((e) => e.step), added.map((e) => e.digest), new Date(s.ticketIssuedAt)]);
+          }
+          const r = await client.query<{ marked: number; used: boolean }>(MARK_VERIFIED, [s.ticket, c.step, c.lid, c.name, c.score, s.since]);
+          const row = r.rows[0] as { marked: number; used: boolean };
+          outcome = row.marked > 0 ? 'verified' : row.used ? 'used' : 'unmatched';
+          if (outcome === 'verified') await client.query(SAVE_RECORD, [s.ticket, c.step, bytea(s.record)]);
+        }
+        await client.query('DELETE FROM pending_runs WHERE id = $1::bigint', [s.pendingId]);
+        return outcome;
+      });
+    } finally {
+      this.changed();
+    }
+  }
+
+  async pendingRunCounts(): Promise<{ waiting: number; stored: number }> {
+    const r = await this.query<{ waiting: number; stored: number }>(PENDING_COUNTS, []);
+    return r.rows[0] as { waiting: number; stored: number };
+  }
+
+  async sweepRunHistory(before: Date): Promise<number> {
+    const r = await this.query('DELETE FROM run_history WHERE ticket_issued_at < $1::timestamptz', [before]);
+    return r.rowCount ?? 0;
   }
 
   async watchBoard(lid: LevelId, limit: number, verifiedOnly = false): Promise<WatchEntry[]> {

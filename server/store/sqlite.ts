@@ -5,7 +5,21 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
 import { secretBeside } from './secret-file.js';
-import { STALE_READ_MS, type BoardEntry, type PlayerRecord, type ScoreStore, type StoredRun, type VerifiedClaim, type VerifyOutcome, type WatchEntry } from './store.js';
+import {
+  STALE_READ_MS,
+  type BacklogLimits,
+  type BoardEntry,
+  type NewPendingRun,
+  type PendingRun,
+  type PlayerRecord,
+  type RunSettlement,
+  type ScoreStore,
+  type SettleOutcome,
+  type StoredRun,
+  type VerifiedClaim,
+  type VerifyOutcome,
+  type WatchEntry,
+} from './store.js';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -51,6 +65,36 @@ CREATE TABLE IF NOT EXISTS run_records (
   saved_at INTEGER NOT NULL,
   PRIMARY KEY (lid, name)
 );
+-- Run records stored before they are answered, each waiting for its replay. A lease says which
+-- process is replaying one, and until when; a lease that ends unrenewed frees the record.
+CREATE TABLE IF NOT EXISTS pending_runs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  ticket TEXT NOT NULL,
+  build TEXT NOT NULL,
+  claim_step INTEGER NOT NULL,
+  claim_lid INTEGER NOT NULL,
+  claim_name TEXT NOT NULL,
+  claim_score INTEGER NOT NULL,
+  address TEXT NOT NULL,
+  ticket_issued_at INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  crashes INTEGER NOT NULL DEFAULT 0,
+  owner TEXT,
+  lease_until INTEGER,
+  record BLOB NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_runs_ticket ON pending_runs (ticket);
+CREATE INDEX IF NOT EXISTS pending_runs_address ON pending_runs (address);
+-- What each session's replayed records sent before each submission, so that two records of one
+-- session cannot tell different stories.
+CREATE TABLE IF NOT EXISTS run_history (
+  ticket TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  digest TEXT NOT NULL,
+  ticket_issued_at INTEGER NOT NULL,
+  PRIMARY KEY (ticket, step)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS run_history_issued ON run_history (ticket_issued_at);
 `;
 
 // Databases made before verification lack the flag; every earlier submission counts as unverified.
@@ -58,6 +102,9 @@ const ADD_VERIFIED = 'ALTER TABLE submissions ADD COLUMN verified INTEGER NOT NU
 
 const BEST = 'SELECT score FROM bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
 const VERIFIED_BEST = 'SELECT score FROM verified_bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
+
+const PENDING_COLUMNS =
+  'id, ticket, build, claim_step, claim_lid, claim_name, claim_score, address, ticket_issued_at, received_at, crashes, record';
 
 const WRITE_SQL = {
   insert: 'INSERT INTO submissions (lid, name, score, submitted_at) VALUES (?, ?, ?, ?)',
@@ -88,6 +135,30 @@ const WRITE_SQL = {
     INSERT INTO verified_bests (lid, name, score, submission_id) VALUES (?, ?, ?, ?)
     ON CONFLICT (lid, name) DO UPDATE SET score = excluded.score, submission_id = excluded.submission_id
     WHERE excluded.score > verified_bests.score`,
+  backlog: 'SELECT (SELECT COUNT(*) FROM pending_runs WHERE address = ?) AS mine, (SELECT COUNT(*) FROM pending_runs) AS total',
+  addPending: `
+    INSERT INTO pending_runs (ticket, build, claim_step, claim_lid, claim_name, claim_score, address, ticket_issued_at, received_at, record)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  // The oldest free record whose session no one is replaying, so that a session's records are
+  // replayed one at a time, in order.
+  take: `
+    UPDATE pending_runs SET owner = ?, lease_until = ?
+    WHERE id = (
+      SELECT p.id FROM pending_runs p
+      WHERE (p.lease_until IS NULL OR p.lease_until <= ?)
+        AND p.ticket NOT IN (SELECT value FROM json_each(?))
+        AND NOT EXISTS (SELECT 1 FROM pending_runs q WHERE q.ticket = p.ticket AND q.lease_until > ?)
+      ORDER BY p.id LIMIT 1)
+    RETURNING ${PENDING_COLUMNS}`,
+  renew: 'UPDATE pending_runs SET lease_until = ? WHERE owner = ? AND id IN (SELECT value FROM json_each(?))',
+  release: `
+    UPDATE pending_runs SET owner = NULL, lease_until = NULL, crashes = crashes + ?
+    WHERE id = ? AND owner = ? RETURNING crashes`,
+  dropPending: 'DELETE FROM pending_runs WHERE id = ?',
+  pendingExists: 'SELECT 1 FROM pending_runs WHERE id = ?',
+  historyOf: 'SELECT step, digest FROM run_history WHERE ticket = ?',
+  addHistory: 'INSERT INTO run_history (ticket, step, digest, ticket_issued_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+  sweepHistory: 'DELETE FROM run_history WHERE ticket_issued_at < ?',
 };
 
 // The writer thread owns the connection that stores submissions, so the event loop never
@@ -113,24 +184,89 @@ const claim = db.prepare(sql.claim);
 const mark = db.prepare(sql.mark);
 const upsertVerifiedBest = db.prepare(sql.upsertVerifiedBest);
 const saveRecord = db.prepare(sql.saveRecord);
+const backlog = db.prepare(sql.backlog);
+const addPending = db.prepare(sql.addPending);
+const take = db.prepare(sql.take);
+const renew = db.prepare(sql.renew);
+const release = db.prepare(sql.release).pluck();
+const dropPending = db.prepare(sql.dropPending);
+const pendingExists = db.prepare(sql.pendingExists).pluck();
+const historyOf = db.prepare(sql.historyOf);
+const addHistory = db.prepare(sql.addHistory);
+const sweepHistory = db.prepare(sql.sweepHistory);
+const blob = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function verify(ticket, step, lid, name, score, since, now) {
+  if (claimed.get(ticket, step) !== undefined) return 'used';
+  const id = candidate.get(lid, name, score, since);
+  if (id === undefined) return 'unmatched';
+  claim.run(ticket, step, id, now);
+  mark.run(id);
+  upsertVerifiedBest.run(lid, name, score, id);
+  return 'verified';
+}
+// Two records of one session must agree on every submission both have reached; past the
+// stored history, the given one extends it.
+function settle(s, now) {
+  if (pendingExists.get(s.pendingId) === undefined) return 'gone';
+  const stored = historyOf.all(s.ticket);
+  const reached = stored.reduce((m, e) => Math.max(m, e.step), -Infinity);
+  const upTo = Math.min(reached, s.claim.step);
+  const key = (e) => e.step + ' ' + e.digest;
+  const kept = new Set(stored.filter((e) => e.step <= upTo).map(key));
+  const given = new Set(s.history.filter((e) => e.step <= upTo).map(key));
+  let outcome = 'diverged';
+  if (kept.size === given.size && [...given].every((k) => kept.has(k))) {
+    for (const e of s.history) if (e.step > reached) addHistory.run(s.ticket, e.step, e.digest, s.ticketIssuedAt);
+    const c = s.claim;
+    outcome = verify(s.ticket, c.step, c.lid, c.name, c.score, s.since, now);
+    if (outcome === 'verified') saveRecord.run(blob(s.record), now, s.ticket, c.step);
+  }
+  dropPending.run(s.pendingId);
+  return outcome;
+}
+function addPendingRun(run, limits) {
+  const { mine, total } = backlog.get(run.address);
+  if (mine >= limits.perAddress) return 'address-full';
+  if (total >= limits.overall) return 'full';
+  const c = run.claim;
+  const values = [run.ticket, run.build, c.step, c.lid, c.name, c.score, run.address, run.ticketIssuedAt, run.receivedAt, blob(run.record)];
+  return { id: Number(addPending.run(...values).lastInsertRowid) };
+}
 // A row is a submission [lid, name, score, verifiedOnly], a verdict
-// ['verify', ticket, step, lid, name, score, since] or a run's record ['record', ticket, step, bytes].
+// ['verify', ticket, step, lid, name, score, since], a run's record ['record', ticket, step, bytes],
+// or an operation on the records waiting for their replay, named by its first element.
 const submitBatch = db.transaction((rows) => {
   const now = Date.now();
   return rows.map((row) => {
-    if (row[0] === 'record') {
-      const [, ticket, step, bytes] = row;
-      return saveRecord.run(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), now, ticket, step).changes > 0;
-    }
-    if (row[0] === 'verify') {
-      const [, ticket, step, lid, name, score, since] = row;
-      if (claimed.get(ticket, step) !== undefined) return 'used';
-      const id = candidate.get(lid, name, score, since);
-      if (id === undefined) return 'unmatched';
-      claim.run(ticket, step, id, now);
-      mark.run(id);
-      upsertVerifiedBest.run(lid, name, score, id);
-      return 'verified';
+    switch (row[0]) {
+      case 'record': {
+        const [, ticket, step, bytes] = row;
+        return saveRecord.run(blob(bytes), now, ticket, step).changes > 0;
+      }
+      case 'verify': {
+        const [, ticket, step, lid, name, score, since] = row;
+        return verify(ticket, step, lid, name, score, since, now);
+      }
+      case 'addPending':
+        return addPendingRun(row[1], row[2]);
+      case 'take': {
+        const [, owner, leaseMs, skipTickets] = row;
+        return take.get(owner, now + leaseMs, now, JSON.stringify(skipTickets), now);
+      }
+      case 'renew': {
+        const [, owner, ids, leaseMs] = row;
+        return renew.run(now + leaseMs, owner, JSON.stringify(ids)).changes;
+      }
+      case 'release': {
+        const [, id, owner, crashed] = row;
+        return release.get(crashed ? 1 : 0, id, owner) ?? 0;
+      }
+      case 'drop':
+        return dropPending.run(row[1]).changes;
+      case 'settle':
+        return settle(row[1], now);
+      case 'sweep':
+        return sweepHistory.run(row[1]).changes;
     }
     const [lid, name, score, verifiedOnly] = row;
     const id = insert.run(lid, name, score, now).lastInsertRowid;
@@ -190,6 +326,9 @@ function prepareStatements(db: Database.Database) {
     deleteBest: db.prepare('DELETE FROM bests WHERE lid = ? AND name = ?'),
     deleteVerifiedBest: db.prepare('DELETE FROM verified_bests WHERE lid = ? AND name = ?'),
     deleteSubmissions: db.prepare('DELETE FROM submissions WHERE lid = ? AND name = ?'),
+    pendingCounts: db.prepare(
+      'SELECT COUNT(*) FILTER (WHERE lease_until IS NULL OR lease_until <= ?) AS waiting, COUNT(*) AS stored FROM pending_runs',
+    ),
     ping: db.prepare('SELECT 1').pluck(),
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
@@ -199,6 +338,36 @@ interface RunRow {
   name: string;
   score: number;
   record: Buffer | null;
+}
+
+interface PendingRow {
+  id: number;
+  ticket: string;
+  build: string;
+  claim_step: number;
+  claim_lid: LevelId;
+  claim_name: string;
+  claim_score: number;
+  address: string;
+  ticket_issued_at: number;
+  received_at: number;
+  crashes: number;
+  record: Uint8Array;
+}
+
+function pendingRun(row: PendingRow): PendingRun {
+  return {
+    id: row.id,
+    ticket: row.ticket,
+    build: row.build,
+    claim: { step: row.claim_step, lid: row.claim_lid, name: row.claim_name, score: row.claim_score },
+    address: row.address,
+    ticketIssuedAt: row.ticket_issued_at,
+    receivedAt: row.received_at,
+    crashes: row.crashes,
+    // A copy of the record's own bytes, not a view of whatever buffer the writer's reply was cloned from.
+    record: new Uint8Array(row.record),
+  };
 }
 
 function storedRun(row: RunRow): StoredRun {
@@ -334,6 +503,40 @@ export class SqliteStore implements ScoreStore {
 
   saveRunRecord(claim: { ticket: string; step: number }, record: Uint8Array): Promise<boolean> {
     return this.write<boolean>(['record', claim.ticket, claim.step, record]);
+  }
+
+  addPendingRun(run: NewPendingRun, limits: BacklogLimits): Promise<{ id: number } | 'address-full' | 'full'> {
+    return this.write(['addPending', run, limits]);
+  }
+
+  async takePendingRun(owner: string, leaseMs: number, skipTickets: readonly string[]): Promise<PendingRun | undefined> {
+    const row = await this.write<PendingRow | undefined>(['take', owner, leaseMs, skipTickets]);
+    return row === undefined ? undefined : pendingRun(row);
+  }
+
+  async renewPendingRuns(owner: string, ids: readonly number[], leaseMs: number): Promise<void> {
+    if (ids.length > 0) await this.write(['renew', owner, ids, leaseMs]);
+  }
+
+  releasePendingRun(id: number, owner: string, crashed: boolean): Promise<number> {
+    return this.write(['release', id, owner, crashed]);
+  }
+
+  async dropPendingRun(id: number): Promise<void> {
+    await this.write(['drop', id]);
+  }
+
+  settleRun(s: RunSettlement): Promise<SettleOutcome> {
+    return this.write(['settle', { ...s, since: s.since.getTime() }]);
+  }
+
+  async pendingRunCounts(): Promise<{ waiting: number; stored: number }> {
+    const row = this.stmt.pendingCounts.get(Date.now()) as { waiting: number; stored: number };
+    return { waiting: row.waiting, stored: row.stored };
+  }
+
+  sweepRunHistory(before: Date): Promise<number> {
+    return this.write(['sweep', before.getTime()]);
   }
 
   async watchBoard(lid: LevelId, limit: number, verifiedOnly = false): Promise<WatchEntry[]> {

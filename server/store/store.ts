@@ -38,6 +38,66 @@ export interface VerifiedClaim {
  */
 export type VerifyOutcome = 'verified' | 'used' | 'unmatched';
 
+/** The submission a run record stands for, as the record states it. */
+export interface RunClaim {
+  step: number;
+  lid: LevelId;
+  name: string;
+  score: number;
+}
+
+/** A run record waiting for its replay, stored before it was answered 202. */
+export interface PendingRun {
+  id: number;
+  /** The session the record belongs to (a key derived from its ticket): opaque text, at most 64 chars. */
+  ticket: string;
+  build: string;
+  claim: RunClaim;
+  /** The client address that posted it, for the per-address bound (at most 64 chars). */
+  address: string;
+  /** When its ticket was issued, ms since the epoch. */
+  ticketIssuedAt: number;
+  /** When it was received, ms since the epoch. */
+  receivedAt: number;
+  /** Replays of it that ended their worker (a crash, not a verdict). */
+  crashes: number;
+  record: Uint8Array;
+}
+
+export type NewPendingRun = Omit<PendingRun, 'id' | 'crashes'>;
+
+/** How many records may wait, from one address and in all; a record being replayed counts. */
+export interface BacklogLimits {
+  perAddress: number;
+  overall: number;
+}
+
+/** One submission a replayed history sent: its step, and a digest of all the game had been given before it. */
+export interface HistoryEntry {
+  step: number;
+  digest: string;
+}
+
+export interface RunSettlement {
+  /** The pending row this verdict settles: deleted in the same transaction. */
+  pendingId: number;
+  ticket: string;
+  ticketIssuedAt: number;
+  claim: RunClaim;
+  /** Every submission of the replayed history up to and including the claim's, in step order. */
+  history: HistoryEntry[];
+  /** Only a submission stored at or after this time can be the claim's. */
+  since: Date;
+  /** Kept for the viewer (as given) when the claim's submission becomes its player's verified best. */
+  record: Uint8Array;
+}
+
+/**
+ * As VerifyOutcome, and `diverged`: the history contradicts one a record of the same session
+ * already settled, so nothing is stored; `gone`: the pending row was settled already.
+ */
+export type SettleOutcome = 'verified' | 'used' | 'unmatched' | 'diverged' | 'gone';
+
 /** A board entry as the run viewer lists it: whether the record of that very run is kept. */
 export interface WatchEntry extends BoardEntry {
   recorded: boolean;
@@ -84,6 +144,33 @@ export interface ScoreStore {
   runRecordFor(lid: LevelId, rank: number, verifiedOnly?: boolean): Promise<StoredRun | undefined>;
   /** The player's kept record on a level (of their verified best), or undefined. */
   runRecordOf(lid: LevelId, name: string): Promise<StoredRun | undefined>;
+  /** Stores a record before it is answered; refuses past the bounds without storing. */
+  addPendingRun(run: NewPendingRun, limits: BacklogLimits): Promise<{ id: number } | 'address-full' | 'full'>;
+  /**
+   * Leases the oldest record no one holds to `owner` for `leaseMs`: none of `skipTickets`, and
+   * none whose ticket has another record under a live lease. A lease whose holder died simply ends.
+   */
+  takePendingRun(owner: string, leaseMs: number, skipTickets: readonly string[]): Promise<PendingRun | undefined>;
+  /** Extends the leases `owner` holds on these records. */
+  renewPendingRuns(owner: string, ids: readonly number[], leaseMs: number): Promise<void>;
+  /**
+   * Gives a leased record back at once, for any process to take; with `crashed`, counts one
+   * crash. Returns its crashes. 0 and no change when the row is gone or not owner's.
+   */
+  releasePendingRun(id: number, owner: string, crashed: boolean): Promise<number>;
+  /** Deletes a record refused for good. */
+  dropPendingRun(id: number): Promise<void>;
+  /**
+   * A replay's verdict, in one transaction: `gone` when the pending row is; else the history is
+   * checked against the session's stored one as far as both go (`diverged` on any difference),
+   * extended with what it adds, and the claim verified as `markVerified` does, its record kept as
+   * `saveRunRecord` keeps one; the pending row is deleted in every case.
+   */
+  settleRun(s: RunSettlement): Promise<SettleOutcome>;
+  /** waiting: records no live lease holds; stored: all of them. */
+  pendingRunCounts(): Promise<{ waiting: number; stored: number }>;
+  /** Deletes the history of sessions whose ticket was issued before `before`; returns rows deleted. */
+  sweepRunHistory(before: Date): Promise<number>;
   /**
    * The secret that signs run tickets, kept with the database so that it outlives a restart
    * (and, for a shared database, is the same in every process); `fresh` is kept when none is.
