@@ -109,8 +109,8 @@ for (let round = 0; round < 7; round++) {
 const fresh = levels.map((): number[] => []);
 for (let round = 0; round < 3; round++) {
   for (const [i, { record }] of levels.entries()) {
-    const pool = new ReplayPool({ workers: 1, queue: 1, cpuBudgetMs: 60_000 });
-    const outcome = await pool.run(record, record.steps);
+    const pool = new ReplayPool({ workers: 1, cpuBudgetMs: 60_000, entryFor: () => undefined, limits: {} });
+    const outcome = await pool.run({ bytes: encodeRun(record), build: record.build, session: 'bench', maxSteps: record.steps });
     await pool.close();
     if (outcome?.kind === 'done') fresh[i]!.push(outcome.cpuMs);
   }

@@ -4,12 +4,11 @@ import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { SERVER_BUNDLES } from './bundles.js';
+import { BUILDS_MANIFEST, REPLAY_BUNDLE, SERVER_BUNDLES } from './bundles.js';
 import type { RateLimitConfig, VerifyMode } from './config.js';
 import type { Metrics } from './metrics.js';
 import { OriginCheck } from './origin.js';
 import { ReadCache, type ReadAction } from './read-cache.js';
-import { RecentSubmissions } from './runs/recent.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -36,7 +35,7 @@ export interface AppOptions {
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
-  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'recent' | 'mayWrite' | 'metrics'>;
+  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'mayWrite' | 'metrics' | 'noteRefusal'>;
 }
 
 // The page is one bundled same-origin script with same-origin images and data; it fetches
@@ -73,8 +72,14 @@ const ERROR_TEXT: Record<number, string> = {
 // changes, so browsers keep it without asking again; index.html is asked after every time.
 const HASHED_NAME = /\.[0-9a-f]{10}\.[a-z0-9]+(\.br|\.gz)?$/;
 
-// The build writes the server's own bundles into the page folder; they are not the page's.
-const UNSERVED = new Set(SERVER_BUNDLES.map((b) => `/${b.out.toLowerCase()}`));
+// The build writes the server's own bundles, each build's replay worker and its list of
+// builds into the page folder; they are not the page's.
+const UNSERVED = new Set([...SERVER_BUNDLES.map((b) => b.out), BUILDS_MANIFEST].map((name) => `/${name.toLowerCase()}`));
+
+function servedPath(pathName: string): boolean {
+  const lower = pathName.toLowerCase();
+  return !UNSERVED.has(lower) && !REPLAY_BUNDLE.test(lower.slice(1));
+}
 
 function pageCacheControl(filePath: string): string {
   return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
@@ -87,6 +92,8 @@ export function formatBoard(entries: BoardEntry[]): string {
 
 // Why each refused or failed request was refused: the reply's own fixed text, never the query.
 const refusals = new WeakMap<FastifyReply, string>();
+// Replies that are a run record's verdict: the server did its job, so none is logged as a failure.
+const verdicts = new WeakSet<FastifyReply>();
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
   if (status >= 400) refusals.set(reply, text);
@@ -169,7 +176,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const verifyMode = options.verify?.mode ?? 'off';
   // Under require only verified submissions rank, count as the best and answer a submission.
   const verifiedOnly = verifyMode === 'require';
-  const recent = verifyMode === 'off' ? undefined : new RecentSubmissions();
   const store = metrics === undefined ? options.store : metrics.timeStore(options.store);
   // The score script's action for each request that named a valid one.
   const actions = new WeakMap<object, string>();
@@ -241,7 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return;
     }
     const refused = { ...requestLine(request, reply), reason: refusals.get(reply) ?? errorText(status) };
-    if (status >= 500) app.log.error(refused, 'request');
+    if (status >= 500 && !verdicts.has(reply)) app.log.error(refused, 'request');
     else app.log.info(refused, 'request');
     done();
   });
@@ -298,7 +304,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return;
     }
     const text = String(await store.submit(req.lid, req.uname, req.score, verifiedOnly));
-    recent?.remember(request.ip, req.lid, req.uname, req.score);
     plain(reply, 200, text);
   };
 
@@ -400,7 +405,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (options.verify !== undefined && verifyMode !== 'off') {
     const { mode: _mode, ...runOptions } = options.verify;
     await app.register(async (child) => {
-      await runRoutes(child, { ...runOptions, store, submitLimit, recent, metrics, mayWrite: (request) => origins.mayWrite(request) });
+      const noteRefusal = (reply: FastifyReply, reason: string): void => {
+        refusals.set(reply, reason);
+        verdicts.add(reply);
+      };
+      await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, mayWrite: (request) => origins.mayWrite(request) });
     });
   }
 
@@ -426,7 +435,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     decorateReply: false,
     // The build writes .br and .gz copies of its text files.
     preCompressed: true,
-    allowedPath: (pathName) => !UNSERVED.has(pathName.toLowerCase()),
+    allowedPath: servedPath,
     setHeaders: (reply, filePath) => reply.header('cache-control', pageCacheControl(filePath)),
   });
 

@@ -23,8 +23,12 @@ export interface VerifyConfig {
   secret: string | undefined;
   /** Replay worker threads. */
   workers: number;
-  /** Records that may wait for a worker; past that the server answers 503. */
+  /** Records stored and waiting for a replay, over every process on the database; past that 503. */
   queue: number;
+  /** The same from one client address; past that 429. */
+  queuePerAddress: number;
+  /** How soon another process (or this one restarted) takes over the records of one that died, in ms. */
+  leaseMs: number;
 }
 
 export interface Config {
@@ -75,7 +79,9 @@ function verifyConfig(env: Env): VerifyConfig {
     mode,
     secret,
     workers: wholeNumber(env, 'VERIFY_WORKERS', 2, 1, 64),
-    queue: wholeNumber(env, 'VERIFY_QUEUE', 64, 1, 10_000),
+    queue: wholeNumber(env, 'VERIFY_QUEUE', 10_000, 1, 1_000_000),
+    queuePerAddress: wholeNumber(env, 'VERIFY_QUEUE_PER_ADDRESS', 32, 1, 1_000_000),
+    leaseMs: wholeNumber(env, 'VERIFY_LEASE_SECONDS', 15, 1, 3600) * 1000,
   };
 }
 

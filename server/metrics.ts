@@ -4,9 +4,9 @@
 // Each Metrics has its own registry, so two apps in one process (tests) never count into one
 // another. Parts of the server that want more series add them to the same object:
 //
-//   const queued = metrics.gauge('qoro_verify_queue_length', 'Runs waiting for verification');
-//   const verdicts = metrics.counter('qoro_verify_verdicts_total', 'Verified runs by verdict', ['verdict']);
-//   verdicts.inc({ verdict: 'valid' });
+//   metrics.readGauge('qoro_verify_replays_running', 'Replays running now', () => pool.running);
+//   const verdicts = metrics.counter('qoro_verify_verdicts_total', 'Run records by verdict', ['verdict']);
+//   verdicts.inc({ verdict: 'verified' });
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -41,6 +41,18 @@ export class Metrics {
 
   gauge<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Gauge<L> {
     return new Gauge({ name, help, labelNames, registers: [this.registry] });
+  }
+
+  /** A gauge read when scraped, so it is exact at that moment; `read` may ask the database. */
+  readGauge(name: string, help: string, read: () => number | Promise<number>): void {
+    new Gauge({
+      name,
+      help,
+      registers: [this.registry],
+      async collect() {
+        this.set(await read());
+      },
+    });
   }
 
   histogram<L extends string = never>(name: string, help: string, labelNames: readonly L[] = [], buckets = DURATION_BUCKETS): Histogram<L> {

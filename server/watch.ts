@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { withoutTicket } from './runs/run-lib.js';
 import { describeDbFailure } from './store/errors.js';
 import type { ScoreStore } from './store/index.js';
 import { LEVEL_IDS, parseLevel } from './validate.js';
@@ -82,6 +83,14 @@ export async function watchRoutes(app: FastifyInstance, options: WatchRoutesOpti
     }
     if (run === undefined) return json(reply, 404, { error: 'no-entry' });
     if (run.record === null) return json(reply, 404, { error: 'no-record', name: run.name, score: run.score });
+    // Records are kept without their ticket; one kept from before is stripped here, so that no
+    // public record can be sent again for verifying.
+    let bytes: Uint8Array;
+    try {
+      bytes = withoutTicket(run.record);
+    } catch {
+      return json(reply, 404, { error: 'no-record', name: run.name, score: run.score });
+    }
     // Names are letters, digits and spaces, so they go in a header as they are.
     return reply
       .code(200)
@@ -89,6 +98,6 @@ export async function watchRoutes(app: FastifyInstance, options: WatchRoutesOpti
       .header('x-qoro-name', run.name)
       .header('x-qoro-score', String(run.score))
       .type('application/octet-stream')
-      .send(Buffer.from(run.record.buffer, run.record.byteOffset, run.record.byteLength));
+      .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   });
 }

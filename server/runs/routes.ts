@@ -1,17 +1,20 @@
 // Run tickets and run records: GET /run/ticket hands out a signed seed; POST /run/verify takes a
-// record, checks what is cheap to check, and queues the rest for a replay that decides whether
-// the stored submission it stands for is marked verified.
+// record, checks what its plain header says (which costs microseconds whatever the record
+// holds), and stores it before answering 202. The replays happen in worker threads, from the
+// stored records (see verifier.ts), and decide whether the stored submission each record claims
+// is marked verified.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Gauge } from 'prom-client';
 import type { RateLimitConfig } from '../config.js';
 import type { Metrics } from '../metrics.js';
 import { describeDbFailure } from '../store/errors.js';
-import type { ScoreStore } from '../store/index.js';
+import type { PendingRun, ScoreStore } from '../store/index.js';
 import { isValidName, parseLevel } from '../validate.js';
-import { ReplayPool, type ReplayOutcome } from './pool.js';
-import type { RecentSubmissions } from './recent.js';
-import { DECODE_LIMITS, RunFormatError, buildId, decodeRun, type RunRecord } from './run-lib.js';
-import { issueTicket, makeSecret, readTicket, type Ticket } from './ticket.js';
+import { ReplayPool } from './pool.js';
+import { DECODE_LIMITS, RunFormatError, buildId, readRunHeader, type RunHeader } from './run-lib.js';
+import { issueTicket, makeSecret, readTicket } from './ticket.js';
+import { CLOCK_SKEW_MS, Verifier, type Refusal, type Verdict } from './verifier.js';
+
+export type { Refusal, Verdict } from './verifier.js';
 
 export interface RunLimits {
   /** Compressed record, checked against Content-Length before the body is read. */
@@ -19,6 +22,7 @@ export interface RunLimits {
   /** The record once inflated: more than this is taken for a decompression bomb. */
   maxInflated: number;
   maxInputs: number;
+  maxReplies: number;
   /** Steps one replay may run: two hours at the fastest room's 60 steps a second. */
   maxSteps: number;
   cpuBudgetMs: number;
@@ -27,12 +31,12 @@ export interface RunLimits {
 }
 
 // A pointer moving in every step, the most a record grows, makes two hours (the longest replay
-// allowed) about 0.75 MB, 1.3 MB inflated and 441,000 inputs. The record is decoded on the
-// event loop, so the caps stay close above that: the largest takes about 100 ms to decode.
+// allowed) about 0.75 MB, 1.3 MB inflated and 441,000 inputs; the caps stay close above that.
 export const RUN_LIMITS: RunLimits = {
   maxBytes: DECODE_LIMITS.maxBytes,
   maxInflated: 4 * 1024 * 1024,
   maxInputs: 600_000,
+  maxReplies: DECODE_LIMITS.maxReplies,
   maxSteps: 2 * 3600 * 60,
   cpuBudgetMs: 5000,
   ticketMaxAgeMs: 12 * 3600 * 1000,
@@ -43,63 +47,44 @@ export const RUN_LIMITS: RunLimits = {
 const FASTEST_STEPS_PER_S = 60;
 const TIME_MARGIN = 1.05;
 const TIME_SLACK_S = 2;
-// Clocks of several servers on one database may differ by this much.
-const CLOCK_SKEW_MS = 60_000;
-// The submission a record stands for was stored just before the record arrived.
-const RECENT_MS = 10 * 60_000;
+/** How long a client is told to wait when the stored backlog is at its bound. */
+const BACKLOG_RETRY_S = 30;
 
-export type Refusal =
-  | 'malformed'
-  | 'too-large'
-  | 'bomb'
-  | 'format'
-  | 'too-long'
-  | 'other-build'
-  | 'no-ticket'
-  | 'bad-ticket'
-  | 'ticket-expired'
-  | 'too-fast'
-  | 'busy'
-  | 'replay-threw'
-  | 'over-budget'
-  | 'debug-used'
-  | 'no-submission'
-  | 'replay-mismatch'
-  | 'resent'
-  | 'unneeded'
-  | 'cross-site';
-
-/** What became of one record: refused before or after its replay, or verified. */
-export interface Verdict {
-  outcome: 'verified' | Refusal;
-  /** Whether a replay ran for it. */
-  replayed: boolean;
-  steps?: number;
-  cpuMs?: number;
-  lid?: number;
+/** Which builds' records this server replays, and with what worker script (see builds.ts). */
+export interface BuildSource {
+  /** undefined: the default worker; null: not a build this server replays. */
+  entryFor(build: string): URL | undefined | null;
 }
 
 export interface RunRoutesOptions {
   store: ScoreStore;
-  /** The last submission of each address, when the app keeps them. */
-  recent?: RecentSubmissions;
   /** The setting; when unset the store keeps one. */
   secret: string | undefined;
   workers: number;
+  /** Records stored and waiting for a replay, over every process on the database. */
   queue: number;
+  /** The same, from one client address. */
+  queuePerAddress?: number;
   submitLimit: RateLimitConfig;
   limits?: Partial<RunLimits>;
-  /** The build whose records are accepted; this server's own by default. */
-  build?: string;
-  /** Another worker script (tests). */
+  /** The builds whose records are replayed; this server's own only, by default. */
+  builds?: BuildSource;
+  /** Another worker script for this server's own build (tests). */
   workerEntry?: URL;
+  /** How long a taken record is this process's before another may take it (tests shorten it). */
+  leaseMs?: number;
+  pollMs?: number;
+  /** How long a closing server lets running replays finish. */
+  drainMs?: number;
   now?: () => number;
   /** Told every verdict, refusals included (tests). */
   onVerdict?: (verdict: Verdict) => void;
   /** Whether the request may write: refuses records another site's page sends. */
   mayWrite?: (request: FastifyRequest) => boolean;
-  /** Where the queue, the verdicts and the replays' CPU time are counted. */
+  /** Where the backlog, the verdicts and the replays' CPU time are counted. */
   metrics?: Metrics;
+  /** Gives a refused request its reason in the request log. */
+  noteRefusal?: (reply: FastifyReply, reason: string) => void;
 }
 
 function json(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -108,18 +93,27 @@ function json(reply: FastifyReply, status: number, body: unknown): FastifyReply 
 
 /** What the routes leave for whoever reports on the server. */
 export interface RunRoutes {
-  /** Records waiting for a worker, and replays running. */
-  load(): { queued: number; running: number };
+  /** Replays running in this process. */
+  load(): { running: number };
 }
+
+/** Refusals of a record's header, by status. */
+const HEADER_STATUS: Record<string, number> = { 'too-large': 413, bomb: 413, format: 400, malformed: 400 };
 
 export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions): Promise<RunRoutes> {
   const limits: RunLimits = { ...RUN_LIMITS, ...options.limits };
   const { store } = options;
-  const build = options.build ?? buildId();
+  const build = buildId();
+  const builds: BuildSource = options.builds ?? { entryFor: (b) => (b === build ? options.workerEntry : null) };
   const now = options.now ?? Date.now;
-  const pool = new ReplayPool({ workers: options.workers, queue: options.queue, cpuBudgetMs: limits.cpuBudgetMs, entry: options.workerEntry });
-  const pending = new Set<Promise<void>>();
-  const counted = options.metrics === undefined ? undefined : countInto(options.metrics, pool);
+  const decodeLimits = { maxBytes: limits.maxBytes, maxInflated: limits.maxInflated, maxInputs: limits.maxInputs, maxReplies: limits.maxReplies };
+  const pool = new ReplayPool({
+    workers: options.workers,
+    cpuBudgetMs: limits.cpuBudgetMs,
+    limits: decodeLimits,
+    entryFor: (b) => builds.entryFor(b) ?? undefined,
+  });
+  const counted = options.metrics === undefined ? undefined : countInto(options.metrics, pool, store);
 
   let secret: Promise<string> | undefined;
   const theSecret = (): Promise<string> => {
@@ -131,35 +125,57 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
   };
 
   const tell = (verdict: Verdict): void => {
-    const line = { reason: verdict.outcome, replayed: verdict.replayed, lid: verdict.lid, steps: verdict.steps, cpuMs: verdict.cpuMs };
-    // Never the record, nor the name: only what the verdict was and what it cost.
+    const line = { reason: verdict.outcome, replayed: verdict.replayed, lid: verdict.lid, steps: verdict.steps, cpuMs: verdict.cpuMs, continued: verdict.continued };
+    // Never the record, the ticket nor the name: only what the verdict was and what it cost.
     if (verdict.outcome === 'verified') app.log.info(line, 'run verified');
+    else if (verdict.outcome === 'unneeded') app.log.info(line, 'run not replayed: it would change no board');
+    else if (verdict.outcome === 'backlog' || verdict.outcome === 'backlog-full') app.log.warn(line, 'run refused');
     else app.log.info(line, 'run refused');
     counted?.verdicts.inc({ verdict: verdict.outcome });
     if (verdict.cpuMs !== undefined) counted?.cpuSeconds.inc(verdict.cpuMs / 1000);
+    if (verdict.replayed && verdict.minutes !== undefined) counted?.minutes.inc(verdict.minutes);
     options.onVerdict?.(verdict);
   };
 
-  const refuse = (reply: FastifyReply, status: number, reason: Refusal, steps?: number): FastifyReply => {
-    tell({ outcome: reason, replayed: false, steps });
+  const answer = (reply: FastifyReply, status: number, reason: Refusal, steps?: number, lid?: number): FastifyReply => {
+    tell({ outcome: reason, replayed: false, steps, lid });
+    options.noteRefusal?.(reply, reason);
     return json(reply, status, { error: reason });
   };
+
+  const playable = (minSeconds: number, elapsedS: number): boolean => minSeconds <= elapsedS * TIME_MARGIN + TIME_SLACK_S;
+
+  const verifier = new Verifier({
+    store,
+    pool,
+    maxSteps: limits.maxSteps,
+    leaseMs: options.leaseMs ?? 15_000,
+    pollMs: options.pollMs ?? 1000,
+    playable: (run: PendingRun, minSeconds: number) => playable(minSeconds, (run.receivedAt - run.ticketIssuedAt) / 1000),
+    tell,
+    log: app.log,
+  });
+  verifier.start();
 
   // This plugin's replies are JSON, its errors included (a body too large, a wrong type).
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
     const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) request.log.error({ code: err.code }, 'run request failed');
-    if (status === 413) tell({ outcome: 'too-large', replayed: false });
-    const error = status === 413 ? 'too-large' : status === 415 ? 'unsupported-type' : status === 429 ? 'too-many' : status < 500 ? 'bad-request' : 'server-error';
+    if (status === 413) return answer(reply, 413, 'too-large');
+    const error = status === 415 ? 'unsupported-type' : status === 429 ? 'too-many' : status < 500 ? 'bad-request' : 'server-error';
+    options.noteRefusal?.(reply, error);
     return json(reply, status, { error });
   });
 
   app.addHook('onClose', async () => {
-    await pool.close();
-    await Promise.all(pending);
+    await verifier.drain(options.drainMs ?? 5000);
   });
 
-  app.get('/run/ticket', async (request, reply) => {
+  const limit = (groupId: string): { rateLimit?: { max: number; timeWindow: number; groupId: string } } =>
+    options.submitLimit.max > 0 ? { rateLimit: { max: options.submitLimit.max, timeWindow: options.submitLimit.windowMs, groupId } } : {};
+
+  // Tickets are counted per address on a count of their own: a page asks for one per session.
+  app.get('/run/ticket', { config: limit('ticket') }, async (request, reply) => {
     let key: string;
     try {
       key = await theSecret();
@@ -174,32 +190,30 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     done(null, body),
   );
 
-  const rateLimit = options.submitLimit.max > 0 ? { max: options.submitLimit.max, timeWindow: options.submitLimit.windowMs, groupId: 'run' } : undefined;
-
   const verifyRoute = {
     bodyLimit: limits.maxBytes,
-    config: rateLimit === undefined ? {} : { rateLimit },
+    config: limit('run'),
     // Ahead of the rate limit, so that another site cannot use up a player's allowance.
     onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
       if (options.mayWrite === undefined || options.mayWrite(request)) done();
-      else void refuse(reply, 403, 'cross-site');
+      else void answer(reply, 403, 'cross-site');
     },
   };
 
   app.post('/run/verify', verifyRoute, async (request, reply) => {
     const receivedAt = now();
     const body = request.body;
-    if (!Buffer.isBuffer(body)) return refuse(reply, 400, 'malformed');
-    let record: RunRecord;
+    if (!Buffer.isBuffer(body)) return answer(reply, 400, 'malformed');
+    let header: RunHeader;
     try {
-      record = decodeRun(body, { maxBytes: limits.maxBytes, maxInflated: limits.maxInflated, maxInputs: limits.maxInputs });
+      header = readRunHeader(body, decodeLimits);
     } catch (err) {
       const reason = err instanceof RunFormatError ? err.reason : 'malformed';
-      if (reason === 'too-large' || reason === 'bomb') return refuse(reply, 413, reason);
-      return refuse(reply, 400, reason === 'format' ? 'format' : 'malformed');
+      return answer(reply, HEADER_STATUS[reason] ?? 400, reason);
     }
-    if (record.build !== build) return refuse(reply, 422, 'other-build', record.steps);
-    if (record.ticket === null) return refuse(reply, 422, 'no-ticket', record.steps);
+    const { steps, claim } = header;
+    if (builds.entryFor(header.build) === null) return answer(reply, 422, 'other-build', steps);
+    if (header.ticket === null) return answer(reply, 422, 'no-ticket', steps);
     let key: string;
     try {
       key = await theSecret();
@@ -207,97 +221,64 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
       request.log.error(describeDbFailure(err), 'run secret unavailable');
       return json(reply, 503, { error: 'unavailable' });
     }
-    const ticket = readTicket(key, record.ticket);
-    if (ticket === undefined || ticket.seed !== record.seed || ticket.issuedAt > receivedAt + CLOCK_SKEW_MS) {
-      return refuse(reply, 422, 'bad-ticket', record.steps);
-    }
-    if (receivedAt - ticket.issuedAt > limits.ticketMaxAgeMs) return refuse(reply, 422, 'ticket-expired', record.steps);
-    if (!Number.isInteger(record.steps) || record.steps < 0 || record.steps > limits.maxSteps) return refuse(reply, 413, 'too-long', record.steps);
-    const elapsedS = (receivedAt - ticket.issuedAt) / 1000;
-    if (!playable(record.steps / FASTEST_STEPS_PER_S, elapsedS)) return refuse(reply, 422, 'too-fast', record.steps);
+    const ticket = readTicket(key, header.ticket);
+    if (ticket === undefined || ticket.seed !== header.seed || ticket.issuedAt > receivedAt + CLOCK_SKEW_MS) return answer(reply, 422, 'bad-ticket', steps);
+    if (receivedAt - ticket.issuedAt > limits.ticketMaxAgeMs) return answer(reply, 422, 'ticket-expired', steps);
+    if (steps > limits.maxSteps) return answer(reply, 413, 'too-long', steps);
+    if (!playable(steps / FASTEST_STEPS_PER_S, (receivedAt - ticket.issuedAt) / 1000)) return answer(reply, 422, 'too-fast', steps);
+    if (claim === null) return answer(reply, 422, 'no-claim', steps);
+    const lid = parseLevel(String(claim.lid));
+    if (lid === undefined || !isValidName(claim.name) || claim.score > Number.MAX_SAFE_INTEGER) return answer(reply, 422, 'bad-claim', steps);
 
-    // A record for a submission no higher than the player's verified best would change no
-    // board, verified or not; it is answered without a replay.
-    const last = options.recent?.last(request.ip, receivedAt);
-    if (last !== undefined) {
-      const lid = parseLevel(String(last.lid));
-      let best: number | null = null;
-      try {
-        best = lid === undefined ? null : await store.verifiedBestOf(lid, last.name);
-      } catch (err) {
-        request.log.error(describeDbFailure(err), 'score store failed');
-      }
-      if (best !== null && last.score <= best) {
-        tell({ outcome: 'unneeded', replayed: false, steps: record.steps, lid });
-        return json(reply, 200, { queued: false });
-      }
+    // A record for a score no higher than its player's verified best on that level would change
+    // no board, verified or not; it is answered without a replay.
+    let best: number | null = null;
+    try {
+      best = await store.verifiedBestOf(lid, claim.name);
+    } catch (err) {
+      request.log.error(describeDbFailure(err), 'score store failed');
+    }
+    if (best !== null && claim.score <= best) {
+      tell({ outcome: 'unneeded', replayed: false, steps, lid });
+      return json(reply, 200, { queued: false });
     }
 
-    const replay = pool.run(record, Math.min(record.steps, limits.maxSteps));
-    if (replay === undefined) return refuse(reply, 503, 'busy', record.steps);
-    const done = replay.then((outcome) => judge(outcome, ticket, elapsedS, receivedAt, body));
-    pending.add(done);
-    void done.finally(() => pending.delete(done));
+    let stored: Awaited<ReturnType<ScoreStore['addPendingRun']>>;
+    try {
+      stored = await store.addPendingRun(
+        {
+          // A session is its seed and start, which a renewed ticket keeps.
+          ticket: `${ticket.seed}.${ticket.issuedAt}`,
+          build: header.build,
+          claim: { ...claim, lid },
+          address: request.ip.slice(0, 64),
+          ticketIssuedAt: ticket.issuedAt,
+          receivedAt,
+          record: body,
+        },
+        { perAddress: options.queuePerAddress ?? 32, overall: options.queue },
+      );
+    } catch (err) {
+      request.log.error(describeDbFailure(err), 'score store failed');
+      options.noteRefusal?.(reply, 'unavailable');
+      return json(reply.header('retry-after', String(BACKLOG_RETRY_S)), 503, { error: 'unavailable' });
+    }
+    if (stored === 'address-full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 429, 'backlog', steps, lid);
+    if (stored === 'full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 503, 'backlog-full', steps, lid);
+    verifier.poke();
     return json(reply, 202, { queued: true });
   });
 
-  function playable(minSeconds: number, elapsedS: number): boolean {
-    return minSeconds <= elapsedS * TIME_MARGIN + TIME_SLACK_S;
-  }
-
-  async function judge(outcome: ReplayOutcome, ticket: Ticket, elapsedS: number, receivedAt: number, record: Uint8Array): Promise<void> {
-    if (outcome.kind === 'closed') return;
-    if (outcome.kind !== 'done') return tell({ outcome: outcome.kind === 'threw' ? 'replay-threw' : 'over-budget', replayed: true, cpuMs: outcome.cpuMs });
-    const { result, cpuMs } = outcome;
-    const seen = { replayed: true, steps: result.steps, cpuMs };
-    if (result.stoppedBy === 'maxSteps') return tell({ outcome: 'too-long', ...seen });
-    if (result.debugUsed) return tell({ outcome: 'debug-used', ...seen });
-    if (!playable(result.minSeconds, elapsedS)) return tell({ outcome: 'too-fast', ...seen });
-    // The record was taken right after the submission it stands for: the replay's last one.
-    const last = result.submissions[result.submissions.length - 1];
-    if (last === undefined) return tell({ outcome: 'no-submission', ...seen });
-    const lid = parseLevel(String(last.lid));
-    if (lid === undefined || !isValidName(last.name) || !Number.isInteger(last.score)) return tell({ outcome: 'replay-mismatch', ...seen });
-    try {
-      const verdict = await store.markVerified({
-        ticket: ticket.mac,
-        step: last.step,
-        lid,
-        name: last.name,
-        score: last.score,
-        since: new Date(Math.max(ticket.issuedAt - CLOCK_SKEW_MS, receivedAt - RECENT_MS)),
-      });
-      // The run behind a verified best is kept for the viewer; the store prunes the rest.
-      if (verdict === 'verified') await store.saveRunRecord({ ticket: ticket.mac, step: last.step }, record).catch((err: unknown) => app.log.error(describeDbFailure(err), 'run record not kept'));
-      tell({ outcome: verdict === 'verified' ? 'verified' : verdict === 'used' ? 'resent' : 'replay-mismatch', lid, ...seen });
-    } catch (err) {
-      app.log.error(describeDbFailure(err), 'run verdict not stored');
-    }
-  }
-
-  return { load: () => ({ queued: pool.queued, running: pool.running }) };
+  return { load: () => ({ running: pool.running }) };
 }
 
-function countInto(metrics: Metrics, pool: ReplayPool) {
-  // Read when scraped, so they are exact at that moment.
-  new Gauge({
-    name: 'qoro_verify_queue_length',
-    help: 'Run records waiting for a replay worker',
-    registers: [metrics.registry],
-    collect() {
-      this.set(pool.queued);
-    },
-  });
-  new Gauge({
-    name: 'qoro_verify_replays_running',
-    help: 'Replays running now',
-    registers: [metrics.registry],
-    collect() {
-      this.set(pool.running);
-    },
-  });
+function countInto(metrics: Metrics, pool: ReplayPool, store: ScoreStore) {
+  metrics.readGauge('qoro_verify_pending', 'Run records stored and waiting for a replay, in every process on the database', async () => (await store.pendingRunCounts()).waiting);
+  metrics.readGauge('qoro_verify_backlog', 'Run records stored and not yet judged, waiting or replaying, in every process on the database', async () => (await store.pendingRunCounts()).stored);
+  metrics.readGauge('qoro_verify_replays_running', 'Replays running in this process', () => pool.running);
   return {
     verdicts: metrics.counter('qoro_verify_verdicts_total', 'Run records by verdict: verified, or the reason refused', ['verdict']),
     cpuSeconds: metrics.counter('qoro_verify_replay_cpu_seconds_total', 'CPU time the replays took'),
+    minutes: metrics.counter('qoro_verify_replayed_minutes_total', 'Minutes of play the replays covered'),
   };
 }

@@ -6,23 +6,24 @@ import { issueTicket } from '../runs/ticket.js';
 import type { Reply } from './helpers.js';
 
 export const SECRET = 'a test secret, long enough';
-export const SCRIPTED_WORKER = new URL('./fixtures/scripted-replay-worker.mjs', import.meta.url);
+export const SCRIPTED_WORKER = new URL('./fixtures/scripted-replay-worker.ts', import.meta.url);
 
 /** A record with a ticket issued `ageS` seconds before `now`, covering `steps` steps. */
 export function ticketedRecord(options: { now: number; ageS: number; steps: number; secret?: string }, extra: Partial<RunRecord> = {}): RunRecord {
   const { ticket, seed } = issueTicket(options.secret ?? SECRET, options.now - options.ageS * 1000);
-  return { format: 1, build: buildId(), ticket, seed, steps: options.steps, inputs: [], replies: [], ...extra };
+  return { format: 2, build: buildId(), ticket, seed, steps: options.steps, inputs: [], replies: [], claim: null, ...extra };
 }
 
 /** For the scripted worker: what its "replay" is to report. */
 export function script(s: {
-  submissions?: { step: number; lid: number; name: string; score: number }[];
+  submissions?: { step: number; lid: number; name: string; score: number; digest?: string }[];
   debugUsed?: boolean;
   minSeconds?: number;
   wait?: number;
   spin?: boolean;
   throw?: boolean;
   crash?: boolean;
+  crashes?: { file: string; times: number };
 }): string[] {
   return [JSON.stringify(s)];
 }

@@ -6,11 +6,11 @@ import { Key } from '../../src/engine/events.js';
 import { DEBUG_KEYS } from '../../src/settings.js';
 import { recordBotRun } from '../../tools/sim/record-run.js';
 import type { VerifyMode } from '../config.js';
-import { replayRun, type RunRecord } from '../runs/run-lib.js';
+import { decodeRun, replayRun, type RunRecord } from '../runs/run-lib.js';
 import { issueTicket } from '../runs/ticket.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { killSpawned, request, score, spawnServer, startApp, tempDir, type RunningApp } from './helpers.js';
-import { SECRET, Verdicts, sendRecord } from './run-helpers.js';
+import { SECRET, Verdicts, post, sendRecord } from './run-helpers.js';
 
 const running: RunningApp[] = [];
 afterEach(async () => {
@@ -135,13 +135,63 @@ describe('a run played and recorded', () => {
       { step: at + 1, input: { kind: 'keyUp' as const, code: Key.Control } },
     ];
     const inputs = [...nima.posted.inputs.filter((e) => e.step < at), ...taps, ...nima.posted.inputs.filter((e) => e.step >= at)];
-    const cheated: RunRecord = { ...nima.posted, inputs, steps: nima.posted.steps + 600 };
-    const replayed = await replayRun(cheated);
+    const longer: RunRecord = { ...nima.posted, inputs, steps: nima.posted.steps + 600 };
+    const replayed = await replayRun(longer);
     expect(replayed.debugUsed).toBe(true);
     const last = replayed.submissions[replayed.submissions.length - 1];
-    if (last !== undefined) await addsgeths(server, last);
-    await sendRecord(server.port, cheated);
+    if (last === undefined) throw new Error('the edited run sent nothing');
+    await addsgeths(server, last);
+    await sendRecord(server.port, { ...longer, claim: last });
     expect((await verdicts.until(1))[0]?.outcome).toBe('debug-used');
     expect((await server.get(score('act=gettop8&lid=1'))).text).toBe('no scores yet');
+  });
+});
+
+/** Every input from the planet press on (the first button press), `by` steps later: idle on the map. */
+function shifted(record: RunRecord, by: number): RunRecord {
+  const from = record.inputs.findIndex((e) => e.input.kind === 'down');
+  return { ...record, steps: record.steps + by, inputs: record.inputs.map((e, i) => (i < from ? e : { ...e, step: e.step + by })) };
+}
+
+/** The name's first letter typed as another. */
+function renamed(record: RunRecord): RunRecord {
+  const first = record.inputs.find((e) => e.input.kind === 'keyDown');
+  const code = first !== undefined && 'code' in first.input ? first.input.code : 0;
+  return { ...record, inputs: record.inputs.map((e) => ('code' in e.input && e.input.code === code ? { ...e, input: { ...e.input, code: code + 1 } } : e)) };
+}
+
+describe('a copy of a verified run', () => {
+  // Each copy plays the same game with the victim's ticket, and claims what its own replay sends.
+  it.each<[string, (r: RunRecord) => RunRecord]>([
+    ['under another name', renamed],
+    ['shifted by 1 step', (r) => shifted(r, 1)],
+    ['shifted by 7 steps', (r) => shifted(r, 7)],
+    ['shifted by 40 steps', (r) => shifted(r, 40)],
+  ])('%s is refused as diverged and never ranks', async (_, copy) => {
+    const { server, verdicts } = await start();
+    await addsgeths(server, nima.sent);
+    await sendRecord(server.port, nima.posted);
+    expect((await verdicts.until(1))[0]?.outcome).toBe('verified');
+    const made = copy(nima.posted);
+    const replayed = await replayRun(made);
+    const claim = replayed.submissions[replayed.submissions.length - 1];
+    if (claim === undefined) throw new Error('the copy sent nothing');
+    await addsgeths(server, claim);
+    expect((await sendRecord(server.port, { ...made, steps: Math.max(made.steps, claim.step), claim })).status).toBe(202);
+    expect((await verdicts.until(2))[1]).toMatchObject({ outcome: 'diverged', replayed: true });
+    expect((await server.get(score(`act=gettop8&lid=${nima.sent.lid}`))).text).toBe(`1. nima ${nima.sent.score}`);
+  });
+
+  it('as the run viewer serves it carries no ticket, so it cannot be sent again', async () => {
+    const { server, verdicts } = await start();
+    await addsgeths(server, nima.sent);
+    await sendRecord(server.port, nima.posted);
+    await verdicts.until(1);
+    const served = await fetch(`http://127.0.0.1:${server.port}/watch/${nima.sent.lid}/1/record`);
+    expect(served.status).toBe(200);
+    const bytes = new Uint8Array(await served.arrayBuffer());
+    expect(decodeRun(bytes)).toEqual({ ...nima.posted, ticket: null });
+    const again = await post(server.port, '/run/verify', bytes);
+    expect([again.status, JSON.parse(again.text)]).toEqual([422, { error: 'no-ticket' }]);
   });
 });

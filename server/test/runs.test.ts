@@ -1,5 +1,5 @@
 // Run tickets and records over HTTP: every refusal, the verdicts, the queue and the budget.
-// Replays here are scripted by the record itself (see fixtures/scripted-replay-worker.mjs),
+// Replays here are scripted by the record itself (see fixtures/scripted-replay-worker.ts),
 // so each verdict can be reached on purpose; real recorded runs are in runs-replay.test.ts.
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { VerifyMode } from '../config.js';
 import { Metrics } from '../metrics.js';
 import type { RunLimits } from '../runs/routes.js';
-import { encodeRun, type RunRecord } from '../runs/run-lib.js';
+import { encodeRun, readRunHeader, type RunRecord } from '../runs/run-lib.js';
 import { issueTicket, readTicket } from '../runs/ticket.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { score, startApp, tempDir, type RunningApp } from './helpers.js';
@@ -25,7 +25,16 @@ afterEach(async () => {
 });
 
 async function start(
-  options: { mode?: VerifyMode; limits?: Partial<RunLimits>; workers?: number; queue?: number; submitLimit?: number; secret?: string; metrics?: Metrics } = {},
+  options: {
+    mode?: VerifyMode;
+    limits?: Partial<RunLimits>;
+    workers?: number;
+    queue?: number;
+    queuePerAddress?: number;
+    submitLimit?: number;
+    secret?: string;
+    metrics?: Metrics;
+  } = {},
 ): Promise<Started> {
   const store = new SqliteStore(path.join(tempDir('runs'), 'scores.db'));
   const verdicts = new Verdicts();
@@ -38,6 +47,7 @@ async function start(
       secret: 'secret' in options ? options.secret : SECRET,
       workers: options.workers ?? 2,
       queue: options.queue ?? 16,
+      queuePerAddress: options.queuePerAddress,
       limits: options.limits,
       workerEntry: SCRIPTED_WORKER,
       onVerdict: verdicts.listener,
@@ -50,9 +60,9 @@ async function start(
 const NAME = 'nima';
 const SUBMISSION = { step: 3000, lid: 2, name: NAME, score: 2380 };
 
-/** A record that played 80 s since a ticket of 100 s ago and submitted `sub` at its end. */
-function played(sub: typeof SUBMISSION = SUBMISSION, extra: Parameters<typeof script>[0] = {}): RunRecord {
-  return ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({ submissions: [sub], ...extra }) });
+/** A record that played 80 s since a ticket of 100 s ago and claims `sub`, which its replay sends. */
+function played(sub: typeof SUBMISSION = SUBMISSION, extra: Parameters<typeof script>[0] = {}, claim: typeof SUBMISSION = sub): RunRecord {
+  return ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({ submissions: [sub], ...extra }), claim });
 }
 
 const submit = (s: Started, sub: { lid: number; name: string; score: number } = SUBMISSION) =>
@@ -104,18 +114,33 @@ function withFormat(bytes: Uint8Array, format: number): Uint8Array {
   return copy;
 }
 
+/** A record whose header says `change`, before the body of `record` as it is. */
+function lying(record: RunRecord, change: Partial<RunRecord>): Uint8Array {
+  const real = encodeRun(record);
+  const fake = encodeRun({ ...record, ...change });
+  const unlimited = { maxInflated: Infinity, maxInputs: Infinity, maxReplies: Infinity };
+  return Buffer.concat([fake.subarray(0, readRunHeader(fake, unlimited).bodyAt), real.subarray(readRunHeader(real).bodyAt)]);
+}
+
+/** The header of `record` before a body that inflates to 64 MiB of zeros. */
+const bomb = (record: RunRecord): Uint8Array => Buffer.concat([encodeRun(record).subarray(0, readRunHeader(encodeRun(record)).bodyAt), zlib.deflateRawSync(Buffer.alloc(64 << 20))]);
+
 describe('a record refused before any replay', () => {
   // Made when the case runs, so that a slow start of the test leaves the ages as they are.
-  const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, extra);
+  const fine = (extra: Partial<RunRecord> = {}): RunRecord => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { claim: SUBMISSION, ...extra });
   const cases: [string, () => Uint8Array, number, string][] = [
     ['bytes that are no record', () => Buffer.from('not a record at all'), 400, 'malformed'],
     ['an empty body', () => new Uint8Array(0), 400, 'malformed'],
-    ['a record of another format', () => withFormat(encodeRun(fine()), 2), 400, 'format'],
+    ['a record of another format', () => withFormat(encodeRun(fine()), 3), 400, 'format'],
+    ['a record of the format before, which claims nothing', () => encodeRun(fine({ format: 1 })), 400, 'format'],
     ['a cut record', () => encodeRun(fine()).slice(0, 20), 400, 'malformed'],
-    // A valid header before a body that inflates to 64 MiB of zeros.
-    ['a decompression bomb', () => Buffer.concat([encodeRun(fine()).subarray(0, 3), zlib.deflateRawSync(Buffer.alloc(64 << 20))]), 413, 'bomb'],
+    ['a header that says the body inflates to 64 MiB', () => lying(fine(), { replies: ['x'.repeat(64 << 20)] }), 413, 'bomb'],
     ['a body over the size cap', () => Buffer.alloc(1100 * 1024, 7), 413, 'too-large'],
     ['more inputs than the cap', () => encodeRun(fine({ inputs: manyKeys(600_001), steps: 300_001 })), 413, 'too-large'],
+    ['more replies than the cap', () => lying(fine(), { replies: Array.from({ length: 50_001 }, () => '') }), 413, 'too-large'],
+    ['a record that claims no submission', () => encodeRun(fine({ claim: null })), 422, 'no-claim'],
+    ['a claim under a name no player can have', () => encodeRun(fine({ claim: { ...SUBMISSION, name: 'a;b' } })), 422, 'bad-claim'],
+    ['a claim on a level that does not exist', () => encodeRun(fine({ claim: { ...SUBMISSION, lid: 4 } })), 422, 'bad-claim'],
     ['a record of another build', () => encodeRun(fine({ build: 'some-other-build' })), 422, 'other-build'],
     ['a record without a ticket', () => encodeRun(fine({ ticket: null })), 422, 'no-ticket'],
     ['a ticket signed with another secret', () => encodeRun(ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800, secret: 'a forger guessing the secret' })), 422, 'bad-ticket'],
@@ -154,12 +179,16 @@ describe('a record refused before any replay', () => {
     expect((await post(s.server.port, '/run/verify', body, { 'sec-fetch-site': 'same-origin' })).status).toBe(202);
   });
 
-  it('counts records per address like submissions', async () => {
+  it('counts records and tickets per address like submissions, each on a count of its own', async () => {
     const s = await start({ submitLimit: 2 });
-    const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await sendRecord(s.server.port, fine())).status);
-    expect(statuses).toEqual([202, 202, 429]);
-    // Records and submissions are counted apart: the two records used none of the submissions.
+    const statuses = async (send: () => Promise<{ status: number }>): Promise<number[]> => {
+      const out: number[] = [];
+      for (let i = 0; i < 3; i++) out.push((await send()).status);
+      return out;
+    };
+    expect(await statuses(() => sendRecord(s.server.port, fine()))).toEqual([202, 202, 429]);
+    expect(await statuses(() => s.server.get('/run/ticket'))).toEqual([200, 200, 429]);
+    // The records and tickets used none of the submissions.
     expect((await submit(s)).status).toBe(200);
   });
 });
@@ -170,12 +199,15 @@ describe('the verdict of a replay', () => {
     ['a run that sent the stored submission', () => played(), 'verified'],
     ['a run that used a debug shortcut', () => played(SUBMISSION, { debugUsed: true }), 'debug-used'],
     ['steps that need more time at the rooms\' own speeds than has passed', () => played(SUBMISSION, { minSeconds: 200 }), 'too-fast'],
-    ['a replay that reaches another score', () => played({ ...SUBMISSION, score: 1900 }), 'replay-mismatch'],
-    ['a replay that reaches another name', () => played({ ...SUBMISSION, name: 'sara' }), 'replay-mismatch'],
-    ['a replay on another level', () => played({ ...SUBMISSION, lid: 1 }), 'replay-mismatch'],
-    ['a replay that sends nothing', () => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({}) }), 'no-submission'],
+    ['a replay that reaches another score', () => played({ ...SUBMISSION, score: 1900 }, {}, SUBMISSION), 'replay-mismatch'],
+    ['a replay that reaches another name', () => played({ ...SUBMISSION, name: 'sara' }, {}, SUBMISSION), 'replay-mismatch'],
+    ['a replay on another level', () => played({ ...SUBMISSION, lid: 1 }, {}, SUBMISSION), 'replay-mismatch'],
+    ['a replay that sends nothing', () => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({}), claim: SUBMISSION }), 'no-submission'],
+    ['a claim the replay sends that matches no stored submission', () => played({ ...SUBMISSION, score: 1900 }), 'unmatched'],
+    ['a replay that sends the claim in another step', () => played({ ...SUBMISSION, step: 2999 }, {}, SUBMISSION), 'replay-mismatch'],
     ['a replay that throws', () => played(SUBMISSION, { throw: true }), 'replay-threw'],
-    ['a worker that dies', () => played(SUBMISSION, { crash: true }), 'replay-threw'],
+    ['a worker that dies on the record every time', () => played(SUBMISSION, { crash: true }), 'replay-threw'],
+    ['a worker that dies on the record once', () => played(SUBMISSION, { crashes: { file: path.join(tempDir('crash'), 'count'), times: 1 } }), 'verified'],
   ];
 
   it.each(cases)('for %s: %s', async (_label, record, outcome) => {
@@ -186,9 +218,17 @@ describe('the verdict of a replay', () => {
     expect(JSON.parse(r.text)).toEqual({ queued: true });
     const [verdict] = await s.verdicts.until(1);
     expect(verdict).toMatchObject({ outcome, replayed: true });
+    expect(await s.store.pendingRunCounts()).toEqual({ waiting: 0, stored: 0 });
     const board = (await s.server.get(score('act=gettop8&lid=2'))).text;
     expect(board).toBe(outcome === 'verified' ? `1. ${NAME} 2380` : 'no scores yet');
     expect((await s.store.list(2))[0]?.verifiedScore).toBe(outcome === 'verified' ? 2380 : null);
+  });
+
+  it('refuses a body that inflates past what its header says, in the worker', async () => {
+    const s = await start();
+    await submit(s);
+    expect((await post(s.server.port, '/run/verify', bomb(played()))).status).toBe(202);
+    expect(await s.verdicts.until(1)).toEqual([expect.objectContaining({ outcome: 'malformed', replayed: false })]);
   });
 
   it('verifies nothing more with a resent record, and replays none for a score the player has verified', async () => {
@@ -201,18 +241,50 @@ describe('the verdict of a replay', () => {
     await submit(s);
     const again = await sendRecord(s.server.port, record);
     expect([again.status, JSON.parse(again.text)]).toEqual([200, { queued: false }]);
-    // After another player's submission from the same address the record is replayed, and refused.
-    await submit(s, { lid: 2, name: 'sara', score: 5000 });
-    await sendRecord(s.server.port, record);
-    expect((await s.verdicts.until(3)).map((v) => [v.outcome, v.replayed])).toEqual([
+    expect(s.verdicts.all.map((v) => [v.outcome, v.replayed])).toEqual([
       ['verified', true],
       ['unneeded', false],
-      ['resent', true],
     ]);
-    expect((await s.store.list(2)).map((p) => [p.name, p.submissions, p.verifiedScore])).toEqual([
-      ['sara', 1, null],
-      [NAME, 2, 2380],
-    ]);
+    expect((await s.store.list(2)).map((p) => [p.name, p.submissions, p.verifiedScore])).toEqual([[NAME, 2, 2380]]);
+  });
+
+  it('loses no new best of two players behind one address, whatever comes between a submission and its record', async () => {
+    const s = await start();
+    // Both have verified bests; one beats theirs, the other then submits a score below theirs.
+    for (const [name, value] of [['dara', 1000], ['elham', 3000]] as const) {
+      await submit(s, { lid: 2, name, score: value });
+      await sendRecord(s.server.port, played({ ...SUBMISSION, name, score: value }));
+    }
+    await s.verdicts.until(2);
+    await submit(s, { lid: 2, name: 'dara', score: 2000 });
+    await submit(s, { lid: 2, name: 'elham', score: 100 });
+    await sendRecord(s.server.port, played({ ...SUBMISSION, name: 'elham', score: 100 }));
+    await sendRecord(s.server.port, played({ ...SUBMISSION, name: 'dara', score: 2000 }));
+    await s.verdicts.until(4);
+    expect(s.verdicts.all.slice(2).map((v) => v.outcome)).toEqual(['unneeded', 'verified']);
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe('1. elham 3000#2. dara 2000');
+  });
+
+  it('refuses a record whose history departs from what its session has verified', async () => {
+    const s = await start();
+    const session = ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 });
+    const first = { step: 1500, lid: 2, name: NAME, score: 700 };
+    await submit(s, first);
+    await submit(s, { ...first, name: 'copy' });
+    await submit(s, SUBMISSION);
+    const of = (subs: (typeof SUBMISSION & { digest?: string })[], claim: typeof SUBMISSION): RunRecord => ({ ...session, claim, replies: script({ submissions: subs }) });
+    // The session's first record; a copy of it under another name, shifted by seven steps; a
+    // copy at the same step with another digest; then the session's own next record.
+    await sendRecord(s.server.port, of([first], first));
+    await s.verdicts.until(1);
+    await sendRecord(s.server.port, of([{ ...first, name: 'copy', step: 1507 }], { ...first, name: 'copy', step: 1507 }));
+    await s.verdicts.until(2);
+    await sendRecord(s.server.port, of([{ ...first, name: 'copy', digest: 'other' }], { ...first, name: 'copy' }));
+    await s.verdicts.until(3);
+    await sendRecord(s.server.port, of([first, SUBMISSION], SUBMISSION));
+    await s.verdicts.until(4);
+    expect(s.verdicts.all.map((v) => v.outcome)).toEqual(['verified', 'diverged', 'diverged', 'verified']);
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe(`1. ${NAME} 2380`);
   });
 
   it('verifies the last of several submissions a run made', async () => {
@@ -249,8 +321,10 @@ describe('the metrics', () => {
     expect(text).toMatch(/^qoro_verify_verdicts_total\{verdict="verified"\} 1$/m);
     expect(text).toMatch(/^qoro_verify_verdicts_total\{verdict="other-build"\} 1$/m);
     expect(text).toMatch(/^qoro_verify_replay_cpu_seconds_total [0-9.e-]+$/m);
-    expect(text).toMatch(/^qoro_verify_queue_length 0$/m);
+    expect(text).toMatch(/^qoro_verify_pending 0$/m);
+    expect(text).toMatch(/^qoro_verify_backlog 0$/m);
     expect(text).toMatch(/^qoro_verify_replays_running 0$/m);
+    expect(text).toMatch(/^qoro_verify_replayed_minutes_total [0-9.e-]+$/m);
   });
 });
 
@@ -275,22 +349,28 @@ describe('the board under each setting', () => {
 });
 
 describe('under load', () => {
-  it('refuses with 503 when the queue is full', async () => {
-    const s = await start({ workers: 1, queue: 2 });
-    // A worker that is still starting holds no record yet.
-    await sendRecord(s.server.port, played());
-    await s.verdicts.until(1);
-    const slow = (): RunRecord => played(SUBMISSION, { wait: 300 });
-    const replies = [];
-    for (let i = 0; i < 5; i++) replies.push((await sendRecord(s.server.port, slow())).status);
-    // One running, two waiting, the rest refused.
-    expect(replies).toEqual([202, 202, 202, 503, 503]);
-    expect(s.verdicts.all.filter((v) => v.outcome === 'busy')).toHaveLength(2);
-    await s.verdicts.until(6);
+  it('stores what it can, and past the backlog bounds asks the client to come back', async () => {
+    const s = await start({ workers: 1, queue: 3, queuePerAddress: 2 });
+    await submit(s);
+    const slow = (): RunRecord => played(SUBMISSION, { wait: 400 });
+    const send = async (headers: Record<string, string> = {}): Promise<[number, string | undefined]> => {
+      const r = await post(s.server.port, '/run/verify', encodeRun(slow()), headers);
+      return [r.status, r.headers['retry-after'] as string | undefined];
+    };
+    expect([await send(), await send(), await send()]).toEqual([
+      [202, undefined],
+      [202, undefined],
+      [429, '30'],
+    ]);
+    // Every record stored is replayed in its turn: the second, of another session, claims the
+    // same submission, which the first has verified by then.
+    await s.verdicts.until(3);
+    expect(s.verdicts.all.map((v) => v.outcome).sort()).toEqual(['backlog', 'unmatched', 'verified']);
+    expect(await s.store.pendingRunCounts()).toEqual({ waiting: 0, stored: 0 });
   });
 
   it('keeps answering board reads while many records replay, and leaves nothing stuck', async () => {
-    const s = await start({ workers: 2, queue: 200, limits: { cpuBudgetMs: 200 } });
+    const s = await start({ workers: 2, queue: 200, queuePerAddress: 200, limits: { cpuBudgetMs: 200 } });
     const players = Array.from({ length: 60 }, (_, i) => ({ step: 3000, lid: (i % 3) + 1, name: `p${i}`, score: 100 + i }));
     for (const p of players) await submit(s, p);
     const records = players.map((p, i) => played(p, { wait: 20, spin: i % 15 === 0 }));

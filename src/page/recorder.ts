@@ -6,7 +6,7 @@
 import { DECODE_LIMITS, encodeRun } from '../run/codec.js';
 import { RunRecorder, type RunInputTarget } from '../run/record.js';
 import { buildId } from '../run/build.js';
-import { submissionOf } from '../run/replay.js';
+import { submissionOf } from '../run/claim.js';
 
 export const VERIFY_PATH = 'run/verify';
 /** What the server reads at most; a larger record is not sent at all. */

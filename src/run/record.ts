@@ -5,8 +5,12 @@
  */
 import { isThenable } from '../engine/handlers.js';
 import { str } from '../engine/values.js';
+import { submissionOf, type RunClaim } from './claim.js';
 
-export const RUN_FORMAT = 1;
+export type { RunClaim } from './claim.js';
+
+/** The format records are made in; format 1 (no claim, no plain header) is still read. */
+export const RUN_FORMAT = 2;
 
 export type RunInput =
   | { kind: 'keyDown' | 'keyUp'; code: number }
@@ -15,7 +19,7 @@ export type RunInput =
   | { kind: 'down' | 'up'; button: 'left' | 'right' };
 
 export interface RunRecord {
-  format: 1;
+  format: 1 | 2;
   /** The build's id (`buildId()`). */
   build: string;
   /** The server's ticket text as received, opaque outside the server; null without one. */
@@ -28,6 +32,8 @@ export interface RunRecord {
   inputs: { step: number; input: RunInput }[];
   /** The score server's replies as the game received them, in request order. */
   replies: string[];
+  /** The submission the record stands for: the last one sent before it was taken. None in format 1. */
+  claim?: RunClaim | null;
 }
 
 /** Pointer positions reach the engine on this grid, live and in replay alike, so a record holds them exactly. */
@@ -70,6 +76,7 @@ export class RunRecorder implements RunInputTarget {
   private readonly replies: string[] = [];
   private readonly head: Pick<RunRecord, 'build' | 'ticket' | 'seed'>;
   private started = false;
+  private claim: RunClaim | null = null;
   /** The move kept for the current gap between steps, to overwrite with a later one. */
   private lastMove: { step: number; input: { kind: 'move'; x: number; y: number } } | null = null;
   private pointerX = 0;
@@ -129,6 +136,8 @@ export class RunRecorder implements RunInputTarget {
    */
   sqlCommand(inner: (url: string) => unknown): (url: string) => string | Promise<string> {
     return (url: string) => {
+      const sent = submissionOf(url);
+      if (sent !== null) this.claim = { step: this.stepsNow(), ...sent };
       const slot = this.replies.length;
       this.replies.push('');
       const keep = (r: unknown): string => (this.replies[slot] = r === undefined || r === null ? '' : str(r));
@@ -151,6 +160,7 @@ export class RunRecorder implements RunInputTarget {
       steps: this.stepsNow(),
       inputs: this.inputs.map(({ step, input }) => ({ step, input: { ...input } })),
       replies: [...this.replies],
+      claim: this.claim === null ? null : { ...this.claim },
     };
   }
 

@@ -16,8 +16,8 @@ import { FAMILY_HANDLERS, mergeHandlers } from '../game.js';
 import { catalogueWith } from '../catalogue/index.js';
 import type { HandlerRecord } from '../catalogue/names.js';
 import { createHeadlessGame } from '../headless.js';
-import { REQUESTS } from '../screens/requests.js';
 import { COUNTER_KEY, DEBUG_KEYS, GOD_MODE_CHORD } from '../settings.js';
+import { submissionOf, type RunClaim } from './claim.js';
 import type { RunInput, RunRecord } from './record.js';
 
 export interface Submission {
@@ -32,8 +32,8 @@ export interface ReplayOptions {
   maxSteps?: number;
   /** Keep the display list each step; by default only when an afterStep hook is given. */
   display?: boolean;
-  /** Stops after the step in which this submission is sent. */
-  until?: { lid: number; name: string; score: number };
+  /** Stops after the step in which this submission is sent (in that step, when it gives one). */
+  until?: { lid: number; name: string; score: number; step?: number };
 }
 
 export interface ReplayResult {
@@ -104,20 +104,7 @@ function catalogue(): Catalogue {
   return replayCatalogue;
 }
 
-/** The submission a request URL sends, or null for the other requests. */
-export function submissionOf(url: string): { lid: number; name: string; score: number } | null {
-  if (!url.startsWith(REQUESTS.submission)) return null;
-  const rest = url.slice(REQUESTS.submission.length);
-  const nameAt = rest.indexOf(REQUESTS.submissionName);
-  // The game writes the name between its key and the score's, so the last score key ends it.
-  const scoreAt = rest.lastIndexOf(REQUESTS.submissionScore);
-  if (nameAt < 0 || scoreAt < nameAt) return null;
-  return {
-    lid: Number(rest.slice(0, nameAt)),
-    name: rest.slice(nameAt + REQUESTS.submissionName.length, scoreAt),
-    score: Number(rest.slice(scoreAt + REQUESTS.submissionScore.length)),
-  };
-}
+export { submissionOf } from './claim.js';
 
 interface InputSink {
   keyDown(code: number): void;
@@ -151,8 +138,15 @@ export interface StepperOptions {
   until?: ReplayOptions['until'];
   /** Each score request the replayed game sends, with the recorded reply it is given. */
   onRequest?(url: string, reply: string): void;
+  /** Each input as it is given to the game. */
+  onFeed?(input: RunInput, step: number): void;
   /** Keep the display list (the default); a replay that only checks the outcome needs none. */
   display?: boolean;
+  /**
+   * A request past the recorded replies waits (the step with it) instead of being answered
+   * with the empty text, so that a longer record of the same session can go on from there.
+   */
+  park?: boolean;
 }
 
 /**
@@ -166,36 +160,61 @@ export class RunStepper {
   minSeconds = 0;
   /** The `until` submission has been sent. */
   reached = false;
-  private next = 0;
+  /** Inputs given to the game so far. */
+  fed = 0;
+  /** Recorded replies given to the game so far. */
+  answered = 0;
+  private until: ReplayOptions['until'];
+  /** The reply a parked request waits for, when one does. */
+  private parkedReply: ((reply: string) => void) | undefined;
+  /** The step that waits with it. */
+  private parkedStep: Promise<void> | undefined;
+  /** Tells a driver waiting on a step that resumed that it has parked again. */
+  private wake: (() => void) | undefined;
 
   private constructor(
-    readonly record: RunRecord,
+    public record: RunRecord,
     readonly game: Game,
-  ) {}
+    private readonly opts: StepperOptions,
+  ) {
+    this.until = opts.until;
+  }
 
   static async start(rec: RunRecord, opts: StepperOptions = {}): Promise<RunStepper> {
-    const until = opts.until;
     const made: { stepper?: RunStepper } = {};
-    let reply = 0;
     const h = await createHeadlessGame({
       catalogue: catalogue(),
       seed: rec.seed,
       display: opts.display,
-      sqlCommand: (url) => {
-        const sent = submissionOf(url);
-        const s = made.stepper;
-        if (sent && s) {
-          s.submissions.push({ step: s.game.steps, ...sent });
-          if (until && sent.lid === until.lid && sent.name === until.name && sent.score === until.score) s.reached = true;
-        }
-        const answer = reply < rec.replies.length ? rec.replies[reply++] : '';
-        opts.onRequest?.(url, answer);
-        return answer;
-      },
+      sqlCommand: (url) => (made.stepper as RunStepper).request(url),
       messageBox: () => {},
     });
-    made.stepper = new RunStepper(rec, h.game);
+    made.stepper = new RunStepper(rec, h.game, opts);
     return made.stepper;
+  }
+
+  private request(url: string): string | Promise<string> {
+    const sent = submissionOf(url);
+    const until = this.until;
+    if (sent) {
+      const step = this.game.steps;
+      this.submissions.push({ step, ...sent });
+      if (until && sent.lid === until.lid && sent.name === until.name && sent.score === until.score && (until.step === undefined || until.step === step)) this.reached = true;
+    }
+    const replies = this.record.replies;
+    if (this.answered < replies.length) return this.answer(url, replies[this.answered++] as string);
+    if (!this.opts.park) return this.answer(url, '');
+    return new Promise<string>((resolve) => {
+      this.parkedReply = (reply) => resolve(this.answer(url, reply));
+      const wake = this.wake;
+      this.wake = undefined;
+      wake?.();
+    });
+  }
+
+  private answer(url: string, reply: string): string {
+    this.opts.onRequest?.(url, reply);
+    return reply;
   }
 
   get steps(): number {
@@ -204,19 +223,75 @@ export class RunStepper {
 
   /** Every recorded step has run. */
   get done(): boolean {
-    return this.game.steps >= this.record.steps;
+    return this.game.steps >= this.record.steps && this.parkedStep === undefined;
+  }
+
+  /** A request waits past the recorded replies, and the step with it. */
+  get parked(): boolean {
+    return this.parkedStep !== undefined;
   }
 
   get debugUsed(): boolean {
     return shortcutUsed.has(this.game);
   }
 
-  /** Runs the next step; a promise while it waits (a handler may, though replies come at once). */
+  /**
+   * Goes on with a longer record of the same session, which the caller has checked starts with
+   * everything this one was given: its first `fed` inputs and `answered` replies. `until` is
+   * the new record's own.
+   */
+  extend(rec: RunRecord, until: ReplayOptions['until']): void {
+    this.record = rec;
+    this.until = until;
+    this.reached = false;
+  }
+
+  /**
+   * Runs the next step; a promise while it waits (a handler may, though replies come at once).
+   * A parked step goes on once the record has the reply it waits for: the promise then settles
+   * when the step ends or parks again; with no such reply the step stays parked.
+   */
   step(): Promise<void> | undefined {
+    const parked = this.parkedStep;
+    if (parked !== undefined) {
+      const replies = this.record.replies;
+      if (this.answered >= replies.length && this.opts.park) return undefined;
+      const resolve = this.parkedReply as (reply: string) => void;
+      this.parkedStep = undefined;
+      this.parkedReply = undefined;
+      const going = this.settled(parked);
+      resolve(this.answered < replies.length ? (replies[this.answered++] as string) : '');
+      return going;
+    }
     const inputs = this.record.inputs;
-    while (this.next < inputs.length && inputs[this.next].step <= this.game.steps) feed(this.game, inputs[this.next++].input);
+    while (this.fed < inputs.length && (inputs[this.fed] as { step: number }).step <= this.game.steps) {
+      const entry = inputs[this.fed++] as { step: number; input: RunInput };
+      this.opts.onFeed?.(entry.input, entry.step);
+      feed(this.game, entry.input);
+    }
     this.minSeconds += 1 / this.game.roomSpeed;
-    return this.game.step();
+    const waiting = this.game.step();
+    if (waiting === undefined || !this.opts.park) return waiting;
+    if (this.parkedReply !== undefined) {
+      this.parkedStep = waiting;
+      return undefined;
+    }
+    return this.settled(waiting);
+  }
+
+  /** Settles when the step ends, or when it parks on a request past the record. */
+  private settled(waiting: Promise<void>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.wake = () => {
+        this.parkedStep = waiting;
+        resolve();
+      };
+      waiting.then(() => {
+        if (this.wake === undefined) return;
+        this.wake = undefined;
+        resolve();
+      }, reject);
+    });
   }
 }
 

@@ -51,7 +51,7 @@ describe('the page’s run record', () => {
     expect(post.init.method).toBe('POST');
     expect(post.init.headers).toEqual({ 'content-type': 'application/octet-stream' });
     expect(decodeRun(post.init.body as Uint8Array)).toEqual({
-      format: 1,
+      format: 2,
       build: buildId(),
       ticket: 'v1.t.s',
       seed: 77,
@@ -61,6 +61,7 @@ describe('the page’s run record', () => {
         { step: 500, input: { kind: 'move', x: 100.5, y: 20 } },
       ],
       replies: ['42', '150'],
+      claim: { step: 500, lid: 2, name: 'Nima b', score: 120 },
     });
   });
 

@@ -1,6 +1,6 @@
 import { deflateSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { RunFormatError, decodeRun, encodeRun, type DecodeLimits } from '../../src/run/codec.js';
+import { RunFormatError, decodeRun, encodeRun, readRunHeader, withoutTicket, type DecodeLimits } from '../../src/run/codec.js';
 import type { RunInput, RunRecord } from '../../src/run/record.js';
 
 const base: RunRecord = { format: 1, build: 'b1', ticket: null, seed: 1, steps: 0, inputs: [], replies: [] };
@@ -47,7 +47,7 @@ describe('encoding refuses a record it could not give back as it is', () => {
     ['a key code beyond the 256 keys', { steps: 1, inputs: [{ step: 0, input: { kind: 'keyDown', code: 256 } }] }, 'malformed'],
     ['a seed beyond 32 bits', { seed: 2 ** 32 }, 'malformed'],
     ['a fractional step count', { steps: 1.5 }, 'malformed'],
-    ['another format', { format: 2 as 1 }, 'format'],
+    ['another format', { format: 3 as 1 }, 'format'],
   ])('%s', (_, change, reason) => {
     expect(() => encodeRun({ ...base, ...change })).toThrow(expect.objectContaining({ reason }));
   });
@@ -63,7 +63,7 @@ describe('decoding refuses what it will not read', () => {
   it.each<[string, Uint8Array, DecodeLimits, string]>([
     ['nothing at all', new Uint8Array(0), {}, 'malformed'],
     ['another file', new TextEncoder().encode('{"seed":1}'), {}, 'malformed'],
-    ['another format', withHeader(good.subarray(3), 2), {}, 'format'],
+    ['another format', withHeader(good.subarray(3), 3), {}, 'format'],
     ['more bytes than allowed', good, { maxBytes: good.length - 1 }, 'too-large'],
     ['a body that is not deflate data', withHeader(new Uint8Array([0xff, 0xff, 0xff, 0xff])), {}, 'malformed'],
     ['deflate data cut short', good.subarray(0, good.length - 2), {}, 'malformed'],
@@ -85,5 +85,48 @@ describe('decoding refuses what it will not read', () => {
     }
     expect(caught).toBeInstanceOf(RunFormatError);
     expect((caught as RunFormatError).reason).toBe(reason);
+  });
+});
+
+describe('a record of the current format', () => {
+  const claim = { step: 3000, lid: 2, name: 'big nima', score: 2380 };
+  const rec: RunRecord = { ...base, format: 2, ticket: '1.5.6.sig', seed: 5, steps: 3001, claim, replies: ['0', 'no scores yet', '2380'], inputs: ALL_KINDS.map((input, i) => ({ step: i * 300, input })) };
+  const bytes = encodeRun(rec);
+
+  it('encodes and decodes to itself, claim included', () => {
+    expect(decodeRun(bytes)).toEqual(rec);
+    expect(decodeRun(encodeRun({ ...rec, claim: null }))).toEqual({ ...rec, claim: null });
+  });
+
+  it('says what a server checks first in a plain header, read without the body', () => {
+    const header = readRunHeader(bytes);
+    expect(header).toMatchObject({ format: 2, build: 'b1', ticket: '1.5.6.sig', seed: 5, steps: 3001, claim, inputCount: ALL_KINDS.length, replyCount: 3 });
+    // The body is not looked at: a header before garbage reads the same.
+    const garbage = Uint8Array.from([...bytes.subarray(0, header.bodyAt), 0xff, 0xff, 0xff]);
+    expect(readRunHeader(garbage)).toEqual(header);
+    expect(() => decodeRun(garbage)).toThrow(expect.objectContaining({ reason: 'malformed' }));
+  });
+
+  /** The record with one header field changed, the body as it was. */
+  const lying = (change: Partial<RunRecord>, body: RunRecord = rec): Uint8Array => {
+    const real = encodeRun(body);
+    const fake = encodeRun({ ...body, ...change });
+    return Uint8Array.from([...fake.subarray(0, readRunHeader(fake).bodyAt), ...real.subarray(readRunHeader(real).bodyAt)]);
+  };
+
+  it.each<[string, () => Uint8Array, DecodeLimits, string]>([
+    ['a header that counts fewer inputs than the body holds', () => lying({ inputs: rec.inputs.slice(1) }), {}, 'malformed'],
+    ['a header that counts more replies than the body holds', () => lying({ replies: [...rec.replies, 'x'] }), {}, 'malformed'],
+    ['a claim after the last step', () => encodeRun({ ...rec, claim: { ...claim, step: 3002 } }), {}, 'malformed'],
+    ['more replies than allowed, before anything is inflated', () => bytes, { maxReplies: 2 }, 'too-large'],
+    ['a body said to inflate past the cap', () => bytes, { maxInflated: 16 }, 'bomb'],
+  ])('is refused for %s', (_, make, limits, reason) => {
+    expect(() => decodeRun(make(), limits)).toThrow(expect.objectContaining({ reason }));
+  });
+
+  it('loses its ticket, and nothing else, in its public copy; so does one kept in the format before', () => {
+    expect(decodeRun(withoutTicket(bytes))).toEqual({ ...rec, ticket: null });
+    const old: RunRecord = { ...rec, format: 1, claim: undefined };
+    expect(decodeRun(withoutTicket(encodeRun(old)))).toEqual({ ...old, format: 2, ticket: null, claim: null });
   });
 });

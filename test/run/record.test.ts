@@ -29,7 +29,7 @@ describe('the recorder', () => {
     rec.pointerUp('right');
     expect(reached).toEqual(['down 66', 'up 66', 'release right']);
     expect(rec.take()).toEqual({
-      format: 1,
+      format: 2,
       build: 'b',
       ticket: 't',
       seed: 9,
@@ -40,6 +40,7 @@ describe('the recorder', () => {
         { step: 3, input: { kind: 'up', button: 'right' } },
       ],
       replies: [],
+      claim: null,
     });
   });
 
