@@ -8,12 +8,20 @@
  * to revalidate. Each atlas is written as AVIF, WebP and PNG: the page takes the first its
  * browser decodes. Text files also get .br and .gz copies, for servers that send those.
  *
+ * The build never empties its folder, since a server may be serving it: it writes into a
+ * staging folder inside it, then renames each file into place, the hashed ones first and the
+ * two pages last, so a page never names a file that is not there yet. It lists what it
+ * published in builds.json and deletes the files of builds old enough to be no use to any
+ * open page (KEEP_BUILDS, KEEP_SUPERSEDED_MS). In a folder that holds the server's bundles the
+ * two pages wait, in .pending/, for the server build to publish its bundles first (see
+ * tools/build-server.ts), so no page of a build is out before the code that replays its runs.
+ *
  *   npm run build                       SQL_TIMEOUT_MS=5000 npm run build
  *   npx tsx tools/build-page.ts --out /tmp/page
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { createCanvas, type AvifConfig } from '@napi-rs/canvas';
@@ -24,6 +32,7 @@ import { SPRITE_ROWS, type SpriteName } from '../src/catalogue/sprites.js';
 import type { AssetManifest, AtlasFormat, SpritePlace } from '../src/page/assets.js';
 import { DEFAULT_SQL_TIMEOUT_MS } from '../src/page/sql.js';
 import { sourceBuildId } from '../src/run/build.js';
+import { BUILDS_MANIFEST, REPLAY_BUNDLE, SERVER_BUNDLES, replayBundle } from '../server/bundles.js';
 import { ICON_COLOURS, ICON_SIZES } from './art/icons.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,6 +101,8 @@ export interface BuildOptions {
 
 export interface BuildResult {
   outDir: string;
+  /** The two pages wait for the server build to publish them (see publish). */
+  waiting: boolean;
   jsBytes: number;
   sprites: number;
   fonts: number;
@@ -308,11 +319,238 @@ export function linkManifest(html: string, manifestName: string): string {
   return html.split(ref).join(`href="${escapeAttr(manifestName)}"`);
 }
 
+/** Builds whose files stay after a newer one is out: the last this many, however old... */
+export const KEEP_BUILDS = 3;
+/** ...and every build superseded less than this long ago, for the pages still open on it. */
+export const KEEP_SUPERSEDED_MS = 24 * 60 * 60 * 1000;
+
+/** One build as builds.json lists it. */
+export interface PublishedBuild {
+  id: string;
+  /** When it went out, as an ISO time. */
+  publishedAt: string;
+  /** When a newer build's went out; null for the current build. */
+  supersededAt: string | null;
+  /** Its files, relative to the folder, with "/" between folders. */
+  files: string[];
+}
+
+export interface BuildsManifest {
+  /** Oldest first: the last is the current build. */
+  builds: PublishedBuild[];
+  /** A page whose files are out but whose two pages wait in .pending/ for the server build. */
+  pending?: { id: string; files: string[] };
+}
+
+export interface PublishResult {
+  /** The two pages wait for the server build. */
+  waiting: boolean;
+  /** Files of builds no longer kept, deleted. */
+  removed: string[];
+}
+
+const PAGE_HTML = /^(index|watch)\.html(\.br|\.gz)?$/;
+const PENDING = '.pending';
+const LOCK = '.build-lock';
+const STAGING = /^\.staging-([0-9]+)$/;
+
+/** A file of the server's half of a build, which the server build writes. */
+export function isServerFile(name: string): boolean {
+  return SERVER_BUNDLES.some((b) => b.out === name) || REPLAY_BUNDLE.test(name);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * A staging folder of this process's own inside outDir, so that every rename stays on one file
+ * system; a dot folder, so the server never serves it. Those of builds that died are removed.
+ */
+export function startStaging(outDir: string): string {
+  mkdirSync(outDir, { recursive: true });
+  for (const name of readdirSync(outDir)) {
+    const pid = Number(STAGING.exec(name)?.[1]);
+    if (pid === process.pid || (pid > 0 && !alive(pid))) rmSync(join(outDir, name), { recursive: true, force: true });
+  }
+  const staging = join(outDir, `.staging-${process.pid}`);
+  mkdirSync(staging);
+  return staging;
+}
+
+/** Every file below dir, relative to it, with "/" between folders. */
+function listFiles(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listFiles(join(dir, e.name), base) : [relative(base, join(dir, e.name)).split(sep).join('/')],
+  );
+}
+
+export function readBuilds(outDir: string): BuildsManifest {
+  const file = join(outDir, BUILDS_MANIFEST);
+  if (!existsSync(file)) return { builds: [] };
+  const manifest = JSON.parse(readFileSync(file, 'utf8')) as BuildsManifest;
+  if (!Array.isArray(manifest.builds)) throw new Error(`${file} holds no list of builds`);
+  return manifest;
+}
+
+// Two builds publishing at once would each write builds.json without the other's build, and
+// prune by a list that misses files a page names.
+function lock(outDir: string): () => void {
+  const file = join(outDir, LOCK);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    let holder = 0;
+    try {
+      holder = Number(readFileSync(file, 'utf8'));
+    } catch {}
+    if (holder > 0 && holder !== process.pid && alive(holder)) throw new Error(`another build (process ${holder}) is publishing into ${outDir}`);
+    rmSync(file, { force: true });
+  }
+  throw new Error(`could not take ${file}`);
+}
+
+function move(from: string, to: string, names: readonly string[]): void {
+  for (const name of names) {
+    const target = join(to, name);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(join(from, name), target);
+  }
+}
+
+/** The two pages, each one's compressed copies before it, so that once a page is out all of it is. */
+function pageOrder(names: readonly string[]): string[] {
+  const base = (n: string) => n.replace(/\.(br|gz)$/, '');
+  return names.filter((n) => PAGE_HTML.test(n)).sort((a, b) => base(a).localeCompare(base(b)) || Number(a === base(a)) - Number(b === base(b)));
+}
+
+const union = (a: readonly string[], b: readonly string[]): string[] => [...new Set([...a, ...b])].sort();
+
+/**
+ * The list of builds after `files` of build `id` are out. A publish that only adds to the
+ * current build (its server bundles, or the same page again) joins it; any other is a new build
+ * that supersedes the current one and keeps the half of the folder it did not write: the page
+ * after a server build, the bundles after a page build (but another build's replay worker).
+ */
+export function recordBuild(builds: readonly PublishedBuild[], id: string, files: readonly string[], now: number): PublishedBuild[] {
+  const current = builds.at(-1)?.supersededAt === null ? builds.at(-1) : undefined;
+  const pageOf = (list: readonly string[]) => list.filter((f) => !isServerFile(f)).sort();
+  const page = pageOf(files);
+  if (current !== undefined && current.id === id && (page.length === 0 || page.join('\n') === pageOf(current.files).join('\n'))) {
+    return [...builds.slice(0, -1), { ...current, files: union(current.files, files) }];
+  }
+  const server = files.some(isServerFile);
+  const ownBundle = (f: string) => isServerFile(f) && (!REPLAY_BUNDLE.test(f) || f === replayBundle(id));
+  const kept = (current?.files ?? []).filter((f) => (page.length === 0 ? !isServerFile(f) : !server && ownBundle(f)));
+  const at = new Date(now).toISOString();
+  return [...builds.map((b) => (b.supersededAt === null ? { ...b, supersededAt: at } : b)), { id, publishedAt: at, supersededAt: null, files: union(files, kept) }];
+}
+
+/**
+ * The builds kept (the last KEEP_BUILDS, and any superseded less than KEEP_SUPERSEDED_MS ago)
+ * and the files to delete: those of the others, and of a waiting page given up (`abandoned`),
+ * that no kept build and no waiting page lists.
+ */
+export function pruneBuilds(
+  builds: readonly PublishedBuild[],
+  now: number,
+  { waiting = [], abandoned = [] }: { waiting?: readonly string[]; abandoned?: readonly string[] } = {},
+): { keep: PublishedBuild[]; remove: string[] } {
+  const keep = builds.filter(
+    (b, i) => i >= builds.length - KEEP_BUILDS || b.supersededAt === null || now - Date.parse(b.supersededAt) < KEEP_SUPERSEDED_MS,
+  );
+  const listed = new Set([...keep.flatMap((b) => b.files), ...waiting]);
+  const dropped = [...builds.filter((b) => !keep.includes(b)).flatMap((b) => b.files), ...abandoned];
+  return { keep, remove: [...new Set(dropped)].filter((f) => !listed.has(f)).sort() };
+}
+
+// builds.json is the build's own writing, but a name in it never reaches outside the folder.
+const insideName = (name: string): boolean => name !== '' && !name.startsWith('/') && !name.split('/').some((part) => part === '' || part === '..' || part.startsWith('.'));
+
+/**
+ * Moves what `staging` holds into outDir, records it in builds.json and deletes what no kept
+ * build needs. Hashed files go first, the server's bundles next and the two pages last, so a
+ * page never names a file that is not yet there. A page build into a folder with the server's
+ * bundles leaves its two pages in .pending/; the server build of the same source publishes
+ * them after its bundles.
+ */
+export function publish(outDir: string, staging: string, id: string, now = Date.now()): PublishResult {
+  const release = lock(outDir);
+  try {
+    const manifest = readBuilds(outDir);
+    const staged = listFiles(staging);
+    const bundles = staged.filter(isServerFile);
+    const pending = join(outDir, PENDING);
+    let pages = pageOrder(staged);
+    let pagesFrom = staging;
+    let files = staged;
+    let abandoned: string[] = [];
+    if (pages.length === 0 && bundles.length > 0 && manifest.pending !== undefined) {
+      if (manifest.pending.id !== id) {
+        throw new Error(`the page waiting in ${pending} is of build ${manifest.pending.id}, the server's source of build ${id}: build both again (npm run build)`);
+      }
+      pages = pageOrder(manifest.pending.files);
+      pagesFrom = pending;
+      files = [...manifest.pending.files, ...staged];
+      const missing = pages.find((p) => !existsSync(join(pending, p)));
+      if (missing !== undefined) throw new Error(`the page waiting in ${pending} has no ${missing}: build both again (npm run build)`);
+    } else if (pages.length > 0) {
+      abandoned = manifest.pending?.files ?? [];
+    }
+    const waiting = pages.length > 0 && bundles.length === 0 && SERVER_BUNDLES.some((b) => existsSync(join(outDir, b.out)));
+
+    move(staging, outDir, staged.filter((f) => !PAGE_HTML.test(f) && !isServerFile(f)));
+    move(staging, outDir, bundles);
+    if (pagesFrom !== pending) rmSync(pending, { recursive: true, force: true });
+    if (waiting) {
+      move(staging, pending, pages);
+      manifest.pending = { id, files: staged };
+    } else {
+      move(pagesFrom, outDir, pages);
+      rmSync(pending, { recursive: true, force: true });
+      delete manifest.pending;
+      manifest.builds = recordBuild(manifest.builds, id, files, now);
+    }
+
+    const { keep, remove } = pruneBuilds(manifest.builds, now, { waiting: manifest.pending?.files, abandoned });
+    for (const name of remove) if (insideName(name)) rmSync(join(outDir, name), { force: true });
+    manifest.builds = keep;
+    writeFileSync(join(staging, BUILDS_MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+    renameSync(join(staging, BUILDS_MANIFEST), join(outDir, BUILDS_MANIFEST));
+    return { waiting, removed: remove };
+  } finally {
+    release();
+  }
+}
+
 export async function buildPage(options: BuildOptions = {}): Promise<BuildResult> {
   const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
-  rmSync(outDir, { recursive: true, force: true });
-  mkdirSync(outDir, { recursive: true });
+  const staging = startStaging(outDir);
+  try {
+    // Worked out once: the bundle and builds.json must name the same build.
+    const id = sourceBuildId(ROOT);
+    const built = await stagePage(staging, id, options, log);
+    const { waiting, removed } = publish(outDir, staging, id);
+    if (waiting) log(`build ${id}: index.html and watch.html wait in ${join(outDir, PENDING)} for the server build (tools/build-server.ts)`);
+    if (removed.length > 0) log(`removed ${removed.length} files of builds no longer kept`);
+    return { ...built, outDir, waiting };
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+/** Writes the whole page into the staging folder. */
+async function stagePage(staging: string, id: string, options: BuildOptions, log: (line: string) => void): Promise<Omit<BuildResult, 'outDir' | 'waiting'>> {
   const files: Record<string, string> = {};
 
   const planned = ATLAS_PLAN.flatMap((a) => a.sprites);
@@ -327,7 +565,7 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     const sizes: string[] = [];
     for (const e of encodings(plan)) {
       const bytes = e.encode(png);
-      atlasFiles[e.ext] = writeHashed(outDir, `assets/${plan.name}.${e.ext}`, bytes);
+      atlasFiles[e.ext] = writeHashed(staging, `assets/${plan.name}.${e.ext}`, bytes);
       files[`assets/${plan.name}.${e.ext}`] = atlasFiles[e.ext];
       sizes.push(`${e.ext} ${(bytes.length / 1024).toFixed(1)} KB`);
     }
@@ -337,13 +575,13 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
   });
   for (const row of FONT_ROWS) {
     const plain = `assets/${row.name}.png`;
-    files[plain] = manifest.fonts[row.name] = writeHashed(outDir, plain, readFileSync(join(ROOT, 'assets/fonts', `${row.name}.png`)));
+    files[plain] = manifest.fonts[row.name] = writeHashed(staging, plain, readFileSync(join(ROOT, 'assets/fonts', `${row.name}.png`)));
   }
 
   const entryPoints: Record<string, string> = { main: join(ROOT, 'src/page/main.ts'), watch: join(ROOT, 'src/watch/main.ts'), ...options.extraEntries };
   await build({
     entryPoints,
-    outdir: outDir,
+    outdir: staging,
     bundle: true,
     minify: true,
     format: 'iife',
@@ -352,28 +590,28 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     legalComments: 'none',
     logLevel: 'warning',
     // The build id is worked out here, from the source the bundle is made of, so the page need not read files.
-    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest), QORO_BUILD_ID: JSON.stringify(sourceBuildId(ROOT)) },
+    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest), QORO_BUILD_ID: JSON.stringify(id) },
   });
   let jsBytes = 0;
   for (const name of Object.keys(entryPoints)) {
-    const bytes = readFileSync(join(outDir, `${name}.js`));
+    const bytes = readFileSync(join(staging, `${name}.js`));
     if (name === 'main') jsBytes = bytes.length;
     files[`${name}.js`] = hashedName(`${name}.js`, bytes);
-    rmSync(join(outDir, `${name}.js`));
-    writeText(join(outDir, files[`${name}.js`]), bytes);
+    rmSync(join(staging, `${name}.js`));
+    writeText(join(staging, files[`${name}.js`]), bytes);
   }
   const icons = ICON_SIZES.map((size) => {
     const plain = `assets/icon-${size}.png`;
-    files[plain] = writeHashed(outDir, plain, readFileSync(join(ROOT, 'assets/icons', `icon-${size}.png`)));
+    files[plain] = writeHashed(staging, plain, readFileSync(join(ROOT, 'assets/icons', `icon-${size}.png`)));
     return { size, src: files[plain] };
   });
   const appManifest = Buffer.from(`${JSON.stringify(webManifest(icons), null, 2)}\n`);
   files['manifest.webmanifest'] = hashedName('manifest.webmanifest', appManifest);
-  writeText(join(outDir, files['manifest.webmanifest']), appManifest);
+  writeText(join(staging, files['manifest.webmanifest']), appManifest);
 
   const css = readFileSync(join(ROOT, 'src/page/page.css'));
   files['page.css'] = hashedName('page.css', css);
-  writeText(join(outDir, files['page.css']), css);
+  writeText(join(staging, files['page.css']), css);
 
   const timeout = options.sqlTimeoutMs ?? DEFAULT_SQL_TIMEOUT_MS;
   // The pictures of the first frame start downloading with the script rather than after it
@@ -388,14 +626,14 @@ export async function buildPage(options: BuildOptions = {}): Promise<BuildResult
     linkBuiltFiles(readFileSync(join(ROOT, 'src/page/index.html'), 'utf8').replace('<!--settings-->', settings), files),
     files['manifest.webmanifest'],
   );
-  writeText(join(outDir, 'index.html'), Buffer.from(html));
+  writeText(join(staging, 'index.html'), Buffer.from(html));
 
   // The run viewer: a page of its own over the same bundle of game, pictures and renderer.
   const watchCss = readFileSync(join(ROOT, 'src/watch/watch.css'));
   files['watch.css'] = hashedName('watch.css', watchCss);
-  writeText(join(outDir, files['watch.css']), watchCss);
-  writeText(join(outDir, 'watch.html'), Buffer.from(linkViewerFiles(readFileSync(join(ROOT, 'src/watch/index.html'), 'utf8'), files)));
-  return { outDir, jsBytes, sprites: Object.keys(manifest.sprites).length, fonts: FONT_ROWS.length, files, manifest };
+  writeText(join(staging, files['watch.css']), watchCss);
+  writeText(join(staging, 'watch.html'), Buffer.from(linkViewerFiles(readFileSync(join(ROOT, 'src/watch/index.html'), 'utf8'), files)));
+  return { jsBytes, sprites: Object.keys(manifest.sprites).length, fonts: FONT_ROWS.length, files, manifest };
 }
 
 function timeoutSetting(): number | undefined {
@@ -409,7 +647,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const i = process.argv.indexOf('--out');
   const outDir = i > 0 ? process.argv[i + 1] : undefined;
   buildPage({ outDir, sqlTimeoutMs: timeoutSetting() }).then(
-    (r) => console.log(`page built in ${r.outDir}: main.js ${(r.jsBytes / 1024).toFixed(1)} KB, ${r.sprites} sprites, ${r.fonts} fonts`),
+    (r) => console.log(`page built in ${r.outDir}${r.waiting ? ' (its pages wait for the server build)' : ''}: main.js ${(r.jsBytes / 1024).toFixed(1)} KB, ${r.sprites} sprites, ${r.fonts} fonts`),
     (err: Error) => {
       console.error(`build failed: ${err.message}`);
       process.exit(1);

@@ -53,9 +53,11 @@ describe('the built server, pruned to production dependencies', () => {
     const script = /src="(main\.[0-9a-f]{10}\.js)"/.exec(page.text)?.[1];
     expect(script, page.text.slice(0, 300)).toBeDefined();
     expect((await request(server.port, `/${script}`)).status).toBe(200);
-    // The bundles themselves are no page files.
-    expect((await request(server.port, '/server.js')).status).toBe(404);
-    expect((await request(server.port, '/scores.js')).status).toBe(404);
+    // The bundles themselves, each build's replay worker and the list of builds are no page files.
+    for (const file of ['server.js', 'scores.js', 'replay-worker.js', `replay-${buildId()}.js`, `REPLAY-${buildId().toUpperCase()}.JS`, 'builds.json']) {
+      expect((await request(server.port, `/${file}`)).status, file).toBe(404);
+    }
+    expect(fs.existsSync(path.join(app, 'dist', `replay-${buildId()}.js`))).toBe(true);
 
     expect((await request(server.port, score('act=addsgeths&lid=3&uname=nima&score=2380'))).text).toBe('2380');
     expect((await request(server.port, score('act=gettop8&lid=3'))).text).toBe('1. nima 2380');

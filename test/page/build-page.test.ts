@@ -4,7 +4,24 @@ import { join, relative } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SPRITE_ROWS } from '../../src/catalogue/sprites.js';
-import { ATLAS_GUTTER, ATLAS_PLAN, ROOT, buildPage, composeAtlas, hashedName, linkBuiltFiles, packFrames, type BuildResult } from '../../tools/build-page.js';
+import { sourceBuildId } from '../../src/run/build.js';
+import {
+  ATLAS_GUTTER,
+  ATLAS_PLAN,
+  KEEP_BUILDS,
+  KEEP_SUPERSEDED_MS,
+  ROOT,
+  buildPage,
+  composeAtlas,
+  hashedName,
+  linkBuiltFiles,
+  packFrames,
+  pruneBuilds,
+  readBuilds,
+  recordBuild,
+  type BuildResult,
+  type PublishedBuild,
+} from '../../tools/build-page.js';
 
 function frame(w: number, h: number, value: number): PNG {
   const p = new PNG({ width: w, height: h });
@@ -91,6 +108,76 @@ describe('built names', () => {
   });
 });
 
+describe('the list of builds', () => {
+  const A = 'aaaaaaaaaaaaaaaa';
+  const B = 'bbbbbbbbbbbbbbbb';
+  const NOW = Date.parse('2030-06-01T12:00:00Z');
+  const current: PublishedBuild = {
+    id: A,
+    publishedAt: '2030-05-01T00:00:00.000Z',
+    supersededAt: null,
+    files: ['index.html', 'main.1111111111.js', `replay-${A}.js`, 'server.js'],
+  };
+
+  it.each([
+    ['its server bundles join the current build', A, ['replay-worker.js', `replay-${A}.js`, 'server.js'], [[A, null, ['index.html', 'main.1111111111.js', `replay-${A}.js`, 'replay-worker.js', 'server.js']]]],
+    ['the same page again joins it', A, ['index.html', 'main.1111111111.js'], [[A, null, current.files]]],
+    [
+      'a changed page of the same build supersedes it and keeps the bundles',
+      A,
+      ['index.html', 'main.2222222222.js'],
+      [
+        [A, NOW, current.files],
+        [A, null, ['index.html', 'main.2222222222.js', `replay-${A}.js`, 'server.js']],
+      ],
+    ],
+    [
+      'a page of another build keeps the bundles but the old replay worker',
+      B,
+      ['index.html', 'main.3333333333.js'],
+      [
+        [A, NOW, current.files],
+        [B, null, ['index.html', 'main.3333333333.js', 'server.js']],
+      ],
+    ],
+    [
+      'the server of another build keeps the page it serves',
+      B,
+      [`replay-${B}.js`, 'server.js'],
+      [
+        [A, NOW, current.files],
+        [B, null, ['index.html', 'main.1111111111.js', `replay-${B}.js`, 'server.js']],
+      ],
+    ],
+  ] as const)('%s', (_, id, files, expected) => {
+    const after = recordBuild([current], id, files, NOW);
+    expect(after.map((b) => [b.id, b.supersededAt === null ? null : Date.parse(b.supersededAt), b.files])).toEqual(expected);
+    expect(after.at(-1)?.publishedAt).toBe(after.length === 1 ? current.publishedAt : new Date(NOW).toISOString());
+  });
+
+  const HOUR = 3_600_000;
+  // Builds 1 to 5, the fifth current, the others superseded the given hours before now.
+  const history = (hoursAgo: number[]): PublishedBuild[] =>
+    [...hoursAgo, null].map((h, i) => ({
+      id: String(i + 1).repeat(16),
+      publishedAt: '2030-01-01T00:00:00.000Z',
+      supersededAt: h === null ? null : new Date(NOW - h * HOUR).toISOString(),
+      files: ['index.html', `main.${i + 1}.js`, ...(i === 0 || i === 3 ? ['shared.js'] : [])],
+    }));
+
+  it.each([
+    ['days ago: the last three stay, and a file a kept build shares', [96, 72, 48, 1], [], [], [3, 4, 5], ['main.1.js', 'main.2.js']],
+    ['within a day: all stay', [5, 4, 3, 2], [], [], [1, 2, 3, 4, 5], []],
+    ['a day ago to the millisecond: gone', [25, 24, 23, 1], [], [], [3, 4, 5], ['main.1.js', 'main.2.js']],
+    ['days ago, with a page given up and one waiting', [96, 72, 48, 1], ['main.1.js', 'main.6.js'], ['main.6.js', 'main.7.js'], [3, 4, 5], ['main.2.js', 'main.7.js']],
+  ])('superseded %s', (_, hoursAgo, waiting, abandoned, kept, removed) => {
+    expect([KEEP_BUILDS, KEEP_SUPERSEDED_MS]).toEqual([3, 24 * HOUR]);
+    const { keep, remove } = pruneBuilds(history(hoursAgo), NOW, { waiting, abandoned });
+    expect(keep.map((b) => Number(b.id[0]))).toEqual(kept);
+    expect(remove).toEqual(removed);
+  });
+});
+
 describe('the built page', () => {
   let dir: string;
   let built: BuildResult;
@@ -104,7 +191,11 @@ describe('the built page', () => {
     readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? listing(join(d, e.name)) : [relative(built.outDir, join(d, e.name))]));
 
   it('names every file but the two pages by its content, with compressed copies of the text files', () => {
-    const files = listing(built.outDir);
+    const files = listing(built.outDir).filter((f) => f !== 'builds.json');
+    // Published whole, with nothing left staged, and listed as the one build.
+    expect(built.waiting).toBe(false);
+    expect(readdirSync(built.outDir).filter((f) => f.startsWith('.'))).toEqual([]);
+    expect(readBuilds(built.outDir).builds.map((b) => [b.id, b.supersededAt, b.files])).toEqual([[sourceBuildId(ROOT), null, [...files].sort()]]);
     for (const f of files) {
       if (/^(index|watch)\.html(\.br|\.gz)?$/.test(f)) continue;
       expect(f).toMatch(/\.[0-9a-f]{10}\.(js|css|avif|webp|png|webmanifest)(\.br|\.gz)?$/);
