@@ -75,7 +75,8 @@ describe('the log of a refused or verified record', () => {
     const secret = 'an operator secret of some length';
     const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, RUN_SECRET: secret, SCORES_VERIFY: 'require' });
     const { ticket } = await ticketOf(server.port);
-    const record = { format: 1 as const, build: 'not this build', ticket, seed: 1, steps: 10, inputs: [], replies: ['secretname 2380'] };
+    const claim = { step: 9, lid: 1, name: 'secretname', score: 2380 };
+    const record = { format: 2 as const, build: 'not this build', ticket, seed: 1, steps: 10, inputs: [], replies: ['secretname 2380'], claim };
     expect((await sendRecord(server.port, record)).status).toBe(422);
     const forged = { ...record, build: buildId(), ticket: ticket.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) };
     expect((await sendRecord(server.port, forged)).status).toBe(422);
@@ -128,15 +129,8 @@ describe('several servers on one PostgreSQL', () => {
       const [a, b] = apps as [(typeof apps)[0], (typeof apps)[0]];
       const { ticket, seed } = await ticketOf(a.port);
       expect((await b.get(score('act=addsgeths&lid=3&uname=nima&score=2380'))).text).toBe('0');
-      const record = {
-        format: 1 as const,
-        build: buildId(),
-        ticket,
-        seed,
-        steps: 60,
-        inputs: [],
-        replies: script({ submissions: [{ step: 50, lid: 3, name: 'nima', score: 2380 }] }),
-      };
+      const claim = { step: 50, lid: 3, name: 'nima', score: 2380 };
+      const record = { format: 2 as const, build: buildId(), ticket, seed, steps: 60, inputs: [], replies: script({ submissions: [claim] }), claim };
       // Sixty steps take a second, which the time check's slack allows at once.
       expect((await sendRecord(b.port, record)).status).toBe(202);
       await verdicts.until(1);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { encodeRun } from '../runs/run-lib.js';
+import { decodeRun, encodeRun, type RunRecord } from '../runs/run-lib.js';
 import { SqliteStore } from '../store/sqlite.js';
 import type { ScoreStore } from '../store/store.js';
 import { VIEWER_FILE } from '../watch.js';
@@ -81,9 +81,10 @@ describe('the viewer page', () => {
 describe('the boards and the records', () => {
   it('lists the three boards with which runs are recorded, and gives each record by rank', async () => {
     const { server, store } = await start();
-    const amir = Uint8Array.from([0x51, 0x52, 1, 0, 255, 7]);
-    await verified(store, server, 2, 'amir', 700, amir);
-    await verified(store, server, 2, 'big nima', 300, Uint8Array.from([9]));
+    // Kept in the format before, with its ticket: served without it.
+    const amir: RunRecord = { format: 1, build: 'b', ticket: 'a ticket', seed: 5, steps: 9, inputs: [{ step: 2, input: { kind: 'keyDown', code: 65 } }], replies: ['0'] };
+    await verified(store, server, 2, 'amir', 700, encodeRun(amir));
+    await verified(store, server, 2, 'big nima', 300, encodeRun({ ...amir, format: 2, claim: null }));
     expect((await server.get(score('act=addsgeths&lid=2&uname=bita&score=500'))).status).toBe(200);
 
     const boards = await fetch(url(server, '/watch/boards'));
@@ -109,7 +110,7 @@ describe('the boards and the records', () => {
     expect(first.status).toBe(200);
     expect(first.headers.get('content-type')).toBe('application/octet-stream');
     expect([first.headers.get('x-qoro-name'), first.headers.get('x-qoro-score')]).toEqual(['amir', '700']);
-    expect(new Uint8Array(await first.arrayBuffer())).toEqual(amir);
+    expect(decodeRun(new Uint8Array(await first.arrayBuffer()))).toEqual({ ...amir, format: 2, ticket: null, claim: null });
     expect((await fetch(url(server, '/watch/2/3/record'))).headers.get('x-qoro-name')).toBe('big nima');
 
     // [path, status, body]
@@ -129,7 +130,7 @@ describe('the boards and the records', () => {
 
   it('lists the verified boards when only verified scores rank', async () => {
     const { server, store } = await start({ verifiedOnly: true });
-    await verified(store, server, 1, 'amir', 300, Uint8Array.from([1]));
+    await verified(store, server, 1, 'amir', 300, encodeRun({ format: 2, build: 'b', ticket: null, seed: 5, steps: 9, inputs: [], replies: [] }));
     expect((await server.get(score('act=addsgeths&lid=1&uname=bita&score=500'))).status).toBe(200);
     const boards = (await (await fetch(url(server, '/watch/boards'))).json()) as { verifiedOnly: boolean; levels: { entries: unknown[] }[] };
     expect(boards.verifiedOnly).toBe(true);
@@ -149,16 +150,16 @@ describe('the boards and the records', () => {
 });
 
 describe('the verify path', () => {
-  it("keeps the posted record of a verified run, byte for byte, and shows it on the boards", async () => {
+  it('keeps the posted record of a verified run, without its ticket, and shows it on the boards', async () => {
     const { server, verdicts } = await start();
     const sub = { step: 3000, lid: 2, name: 'nima', score: 2380 };
-    const record = ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({ submissions: [sub] }) });
+    const record = ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({ submissions: [sub] }), claim: sub });
     expect((await server.get(score('act=addsgeths&lid=2&uname=nima&score=2380'))).status).toBe(200);
     expect((await sendRecord(server.port, record)).status).toBe(202);
     expect((await verdicts.until(1))[0]?.outcome).toBe('verified');
     const r = await fetch(url(server, '/watch/2/1/record'));
     expect(r.status).toBe(200);
-    expect(new Uint8Array(await r.arrayBuffer())).toEqual(new Uint8Array(encodeRun(record)));
+    expect(new Uint8Array(await r.arrayBuffer())).toEqual(new Uint8Array(encodeRun({ ...record, ticket: null })));
   });
 });
 
