@@ -17,7 +17,7 @@ import { catalogueWith } from '../catalogue/index.js';
 import type { HandlerRecord } from '../catalogue/names.js';
 import { createHeadlessGame } from '../headless.js';
 import { COUNTER_KEY, DEBUG_KEYS, GOD_MODE_CHORD } from '../settings.js';
-import { submissionOf, type RunClaim } from './claim.js';
+import { submissionOf } from './claim.js';
 import type { RunInput, RunRecord } from './record.js';
 
 export interface Submission {
