@@ -64,7 +64,8 @@ describe('the built server, pruned to production dependencies', () => {
 
     // A run record is replayed in a worker thread started from its own bundle beside the server's.
     const ticket = JSON.parse((await request(server.port, '/run/ticket')).text) as { ticket: string; seed: number };
-    const record = { format: 1 as const, build: buildId(), ticket: ticket.ticket, seed: ticket.seed, steps: 30, inputs: [], replies: [] };
+    const claim = { step: 30, lid: 3, name: 'nima', score: 2380 };
+    const record = { format: 2 as const, build: buildId(), ticket: ticket.ticket, seed: ticket.seed, steps: 30, inputs: [], replies: [], claim };
     expect((await post(server.port, '/run/verify', encodeRun(record))).status).toBe(202);
     const verdict = await new Promise<Record<string, unknown>>((resolve) => {
       const look = (): void => {
