@@ -2,6 +2,8 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import type { Metrics, MetricsListener } from './metrics.js';
+import { ReplayBuilds, bundleDir } from './runs/builds.js';
+import { buildId } from './runs/run-lib.js';
 import { failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 
@@ -20,6 +22,8 @@ async function main(): Promise<void> {
   // prom-client takes a while to load, so a server without metrics does not load it.
   const metricsModule = config.metricsPort === undefined ? undefined : await import('./metrics.js');
   const metrics: Metrics | undefined = metricsModule === undefined ? undefined : new metricsModule.Metrics();
+  // Each record is replayed by the code of its own build: this one's and those kept beside it.
+  const builds = new ReplayBuilds(buildId(), bundleDir(import.meta.url));
   const app = await buildApp({
     metrics,
     store,
@@ -28,7 +32,7 @@ async function main(): Promise<void> {
     trustedProxies: config.trustedProxies,
     allowedOrigins: config.allowedOrigins,
     log: config.logLevel,
-    verify: config.verify,
+    verify: { ...config.verify, builds },
   });
 
   let stopping = false;
@@ -64,7 +68,8 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : config.port;
   const metricsPort = metricsListener?.port;
-  app.log.info({ port, store: store.kind, ...(metricsPort === undefined ? {} : { metricsPort }) }, 'score server listening');
+  const verifying = config.verify.mode === 'off' ? {} : { verify: config.verify.mode, builds: builds.list() };
+  app.log.info({ port, store: store.kind, ...verifying, ...(metricsPort === undefined ? {} : { metricsPort }) }, 'score server listening');
   // The one line for a person among the JSON lines.
   if (config.logLevel !== 'silent') process.stdout.write(`Qoro System is running: open ${pageUrl(config.host, port)} in a browser\n`);
 }
