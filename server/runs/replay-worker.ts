@@ -89,6 +89,7 @@ async function replay(job: ReplayJob): Promise<WorkerResult> {
     }
   }
   if (stoppedBy === 'parked' && stepper.reached) {
+    stepper.forget();
     parked.set(job.session, session);
     if (parked.size > PARKED_PER_WORKER) parked.delete(parked.keys().next().value as string);
   }

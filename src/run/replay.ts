@@ -247,6 +247,14 @@ export class RunStepper {
   }
 
   /**
+   * Lets go of the record's inputs and replies, which a parked stepper has been given already:
+   * what it needs next comes with `extend`. A session can be kept parked for the size of its game.
+   */
+  forget(): void {
+    this.record = { ...this.record, inputs: [], replies: [] };
+  }
+
+  /**
    * Runs the next step; a promise while it waits (a handler may, though replies come at once).
    * A parked step goes on once the record has the reply it waits for: the promise then settles
    * when the step ends or parks again; with no such reply the step stays parked.
