@@ -35,7 +35,7 @@ export interface AppOptions {
   /** A log level, or false for no logging at all. */
   log?: string | false;
   /** Run tickets and replays; without it, or with mode off, the server has neither. */
-  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'mayWrite' | 'metrics' | 'noteRefusal'>;
+  verify?: { mode: VerifyMode } & Omit<RunRoutesOptions, 'store' | 'submitLimit' | 'mayWrite' | 'metrics' | 'noteRefusal' | 'boardVerifiedOnly'>;
 }
 
 // The page is one bundled same-origin script with same-origin images and data; it fetches
@@ -409,7 +409,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         refusals.set(reply, reason);
         verdicts.add(reply);
       };
-      await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, mayWrite: (request) => origins.mayWrite(request) });
+      await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, boardVerifiedOnly: verifiedOnly, mayWrite: (request) => origins.mayWrite(request) });
     });
   }
 

@@ -11,7 +11,7 @@ import type { PendingRun, ScoreStore } from '../store/index.js';
 import { isValidName, parseLevel } from '../validate.js';
 import { ReplayPool } from './pool.js';
 import { DECODE_LIMITS, RunFormatError, buildId, readRunHeader, type RunHeader } from './run-lib.js';
-import { issueTicket, makeSecret, readTicket } from './ticket.js';
+import { issueTicket, makeSecret, readTicket, renewTicket } from './ticket.js';
 import { CLOCK_SKEW_MS, Verifier, type Refusal, type Verdict } from './verifier.js';
 
 export type { Refusal, Verdict } from './verifier.js';
@@ -26,8 +26,6 @@ export interface RunLimits {
   /** Steps one replay may run: two hours at the fastest room's 60 steps a second. */
   maxSteps: number;
   cpuBudgetMs: number;
-  /** How long a ticket stays good: a session longer than this cannot be verified. */
-  ticketMaxAgeMs: number;
 }
 
 // A pointer moving in every step, the most a record grows, makes two hours (the longest replay
@@ -39,7 +37,6 @@ export const RUN_LIMITS: RunLimits = {
   maxReplies: DECODE_LIMITS.maxReplies,
   maxSteps: 2 * 3600 * 60,
   cpuBudgetMs: 5000,
-  ticketMaxAgeMs: 12 * 3600 * 1000,
 };
 
 // The rooms run at 40 and 60 steps a second, and no page can run them faster; a small margin
@@ -49,6 +46,10 @@ const TIME_MARGIN = 1.05;
 const TIME_SLACK_S = 2;
 /** How long a client is told to wait when the stored backlog is at its bound. */
 const BACKLOG_RETRY_S = 30;
+/** How long a record sent with `x-qoro-wait` waits for its verdict: inside the page's wait for the submission. */
+const VERDICT_WAIT_MS = 2000;
+/** Tickets in a renewal request: far longer than any. */
+const MAX_TICKET_TEXT = 200;
 
 /** Which builds' records this server replays, and with what worker script (see builds.ts). */
 export interface BuildSource {
@@ -85,6 +86,8 @@ export interface RunRoutesOptions {
   metrics?: Metrics;
   /** Gives a refused request its reason in the request log. */
   noteRefusal?: (reply: FastifyReply, reason: string) => void;
+  /** Whether the boards hold verified scores only, for the rank a verdict gives. */
+  boardVerifiedOnly?: boolean;
 }
 
 function json(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -186,6 +189,23 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     return json(reply, 200, issueTicket(key, now()));
   });
 
+  // The same session for longer: a tab left open keeps verifying. Counted with the tickets.
+  app.post('/run/ticket/renew', { config: limit('ticket'), bodyLimit: MAX_TICKET_TEXT }, async (request, reply) => {
+    let key: string;
+    try {
+      key = await theSecret();
+    } catch (err) {
+      request.log.error(describeDbFailure(err), 'run secret unavailable');
+      return json(reply, 503, { error: 'unavailable' });
+    }
+    const at = now();
+    const ticket = readTicket(key, typeof request.body === 'string' ? request.body.trim() : undefined);
+    if (ticket === undefined || ticket.issuedAt > at + CLOCK_SKEW_MS) return json(reply, 422, { error: 'bad-ticket' });
+    const renewed = at > ticket.expiresAt ? undefined : renewTicket(key, ticket, at);
+    if (renewed === undefined) return json(reply, 422, { error: 'ticket-expired' });
+    return json(reply, 200, renewed);
+  });
+
   app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: limits.maxBytes }, (_request, body, done) =>
     done(null, body),
   );
@@ -223,7 +243,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     }
     const ticket = readTicket(key, header.ticket);
     if (ticket === undefined || ticket.seed !== header.seed || ticket.issuedAt > receivedAt + CLOCK_SKEW_MS) return answer(reply, 422, 'bad-ticket', steps);
-    if (receivedAt - ticket.issuedAt > limits.ticketMaxAgeMs) return answer(reply, 422, 'ticket-expired', steps);
+    if (receivedAt > ticket.expiresAt) return answer(reply, 422, 'ticket-expired', steps);
     if (steps > limits.maxSteps) return answer(reply, 413, 'too-long', steps);
     if (!playable(steps / FASTEST_STEPS_PER_S, (receivedAt - ticket.issuedAt) / 1000)) return answer(reply, 422, 'too-fast', steps);
     if (claim === null) return answer(reply, 422, 'no-claim', steps);
@@ -240,7 +260,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     }
     if (best !== null && claim.score <= best) {
       tell({ outcome: 'unneeded', replayed: false, steps, lid });
-      return json(reply, 200, { queued: false });
+      return json(reply, 200, { queued: false, verdict: 'unneeded' });
     }
 
     let stored: Awaited<ReturnType<ScoreStore['addPendingRun']>>;
@@ -266,10 +286,36 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     if (stored === 'address-full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 429, 'backlog', steps, lid);
     if (stored === 'full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 503, 'backlog-full', steps, lid);
     verifier.poke();
-    return json(reply, 202, { queued: true });
+    // A page that waits for the verdict before it submits gets it here, while it is quick.
+    if (request.headers['x-qoro-wait'] !== '1') return json(reply, 202, { queued: true });
+    const verdict = await verifier.verdictOf(stored.id, VERDICT_WAIT_MS);
+    if (verdict === undefined) return json(reply, 202, { queued: true });
+    if (verdict.outcome !== 'verified') return json(reply, 200, { queued: false, verdict: verdict.outcome });
+    let rank: number | null = null;
+    try {
+      rank = rankOn(await store.top(lid, BOARD_RANKS, options.boardVerifiedOnly ?? false), claim.name, claim.score);
+    } catch (err) {
+      request.log.error(describeDbFailure(err), 'score store failed');
+    }
+    return json(reply, 200, { queued: false, verdict: 'verified', lid, rank });
   });
 
   return { load: () => ({ running: pool.running }) };
+}
+
+/** The places a board shows. */
+const BOARD_RANKS = 8;
+
+/**
+ * The place a verified score takes on a verified board: its entry's, or where it will stand once
+ * its submission is stored (after every other player's best as high or higher, since a tie keeps
+ * the earlier best first); null past the board's end.
+ */
+export function rankOn(board: { name: string; score: number }[], name: string, score: number): number | null {
+  const at = board.findIndex((e) => e.name === name && e.score === score);
+  if (at >= 0) return at + 1;
+  const rank = 1 + board.filter((e) => e.name !== name && e.score >= score).length;
+  return rank <= BOARD_RANKS ? rank : null;
 }
 
 function countInto(metrics: Metrics, pool: ReplayPool, store: ScoreStore) {

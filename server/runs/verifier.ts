@@ -78,6 +78,8 @@ export class Verifier {
   readonly owner = crypto.randomUUID();
   private readonly options: VerifierOptions;
   private readonly running = new Map<number, Promise<void>>();
+  /** Requests waiting for the verdict of a record, by its id in the store. */
+  private readonly waiting = new Map<number, ((verdict: Verdict) => void)[]>();
   private pumping = false;
   private again = false;
   private closing = false;
@@ -100,6 +102,26 @@ export class Verifier {
 
   get replaying(): number {
     return this.running.size;
+  }
+
+  /** The verdict of a stored record once this process reaches one, or undefined after `ms`. */
+  verdictOf(id: number, ms: number): Promise<Verdict | undefined> {
+    return new Promise((resolve) => {
+      const done = (verdict: Verdict | undefined): void => {
+        clearTimeout(timer);
+        const left = (this.waiting.get(id) ?? []).filter((w) => w !== done);
+        if (left.length === 0) this.waiting.delete(id);
+        else this.waiting.set(id, left);
+        resolve(verdict);
+      };
+      const timer = setTimeout(() => done(undefined), ms);
+      this.waiting.set(id, [...(this.waiting.get(id) ?? []), done]);
+    });
+  }
+
+  private told(run: PendingRun, verdict: Verdict): void {
+    this.options.tell(verdict);
+    for (const w of this.waiting.get(run.id) ?? []) w(verdict);
   }
 
   /** A record was stored, or a worker came free: takes what the workers can start. */
@@ -168,7 +190,8 @@ export class Verifier {
   }
 
   private async judge(run: PendingRun, outcome: ReplayOutcome): Promise<void> {
-    const { store, tell } = this.options;
+    const { store } = this.options;
+    const tell = (verdict: Verdict): void => this.told(run, verdict);
     const lid = run.claim.lid;
     if (outcome.kind === 'closed') {
       // The process is stopping: the record goes back for whoever comes next.
@@ -206,8 +229,9 @@ export class Verifier {
       record: withoutTicket(run.record),
     });
     if (settled === 'gone') return;
-    const verdict = settled === 'verified' ? 'verified' : settled === 'used' ? 'resent' : settled;
-    tell({ outcome: verdict, ...seen });
+    // Awaiting: verified before its submission was stored, which is marked verified as it is.
+    const verdict = settled === 'verified' || (settled as string) === 'awaiting' ? 'verified' : settled === 'used' ? 'resent' : settled;
+    tell({ outcome: verdict as Verdict['outcome'], ...seen });
   }
 
   private refusalOf(run: PendingRun, result: WorkerResult): Refusal | undefined {

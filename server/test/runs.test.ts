@@ -1,6 +1,7 @@
 // Run tickets and records over HTTP: every refusal, the verdicts, the queue and the budget.
 // Replays here are scripted by the record itself (see fixtures/scripted-replay-worker.ts),
 // so each verdict can be reached on purpose; real recorded runs are in runs-replay.test.ts.
+import crypto from 'node:crypto';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -34,6 +35,7 @@ async function start(
     submitLimit?: number;
     secret?: string;
     metrics?: Metrics;
+    now?: () => number;
   } = {},
 ): Promise<Started> {
   const store = new SqliteStore(path.join(tempDir('runs'), 'scores.db'));
@@ -49,6 +51,7 @@ async function start(
       queue: options.queue ?? 16,
       queuePerAddress: options.queuePerAddress,
       limits: options.limits,
+      now: options.now,
       workerEntry: SCRIPTED_WORKER,
       onVerdict: verdicts.listener,
     },
@@ -86,14 +89,50 @@ describe('tickets', () => {
   });
 
   it.each([
-    ['a changed seed', (t: string) => t.replace(/^1\.[0-9]+\./, '1.12345.')],
-    ['a changed time', (t: string) => t.replace(/\.([0-9]+)\.(?=[^.]*$)/, '.1000.')],
+    ['a changed seed', (t: string) => t.replace(/^2\.[0-9]+\./, '2.12345.')],
+    ['a changed start', (t: string) => t.replace(/^(2\.[0-9]+)\.[0-9]+\./, '$1.1000.')],
+    ['a changed end', (t: string) => t.replace(/\.([0-9]+)\.(?=[^.]*$)/, '.99999999999999.')],
     ['a cut signature', (t: string) => t.slice(0, -2)],
     ['extra text', (t: string) => `${t}x`],
     ['not a ticket', () => 'hello'],
   ])('reads no ticket from %s', (_label, edit) => {
     const { ticket } = issueTicket(SECRET);
     expect(readTicket(SECRET, edit(ticket))).toBeUndefined();
+  });
+
+  it('still reads a ticket of the kind made before renewals, good for twelve hours', () => {
+    const body = `1.77.${Date.now()}`;
+    const mac = crypto.createHmac('sha256', SECRET).update(body).digest('base64url');
+    expect(readTicket(SECRET, `${body}.${mac}`)).toMatchObject({ seed: 77, expiresAt: Number(body.split('.')[2]) + 12 * 3600_000 });
+  });
+
+  it('renews a ticket for the same session, and a record under the renewed one is no longer expired', async () => {
+    const s = await start();
+    const long = Date.now() - 11.5 * 3600_000;
+    const old = issueTicket(SECRET, long, 4242);
+    const renew = (body: string) => post(s.server.port, '/run/ticket/renew', Buffer.from(body), { 'content-type': 'text/plain' });
+    const r = await renew(old.ticket);
+    expect(r.status).toBe(200);
+    const renewed = JSON.parse(r.text) as { ticket: string; seed: number; expiresAt: number };
+    expect(renewed.seed).toBe(4242);
+    expect(readTicket(SECRET, renewed.ticket)).toMatchObject({ seed: 4242, issuedAt: Math.trunc(long) });
+    expect(renewed.expiresAt).toBeGreaterThan(old.expiresAt);
+    // [ticket text, status, error]
+    const refused: [string, number, string][] = [
+      [issueTicket('another secret entirely', long).ticket, 422, 'bad-ticket'],
+      [issueTicket(SECRET, Date.now() - 13 * 3600_000).ticket, 422, 'ticket-expired'],
+      ['x'.repeat(500), 413, 'too-large'],
+    ];
+    for (const [text, status, error] of refused) {
+      const no = await renew(text);
+      expect([no.status, JSON.parse(no.text)], text.slice(0, 20)).toEqual([status, { error }]);
+    }
+    // Thirteen hours after the session began, the renewed ticket still takes its records.
+    const later = Date.now() + 1.5 * 3600_000;
+    const record = (ticket: string): RunRecord => ({ ...played(), ticket, seed: 4242 });
+    const at = await start({ now: () => later });
+    expect((await sendRecord(at.server.port, record(old.ticket))).status).toBe(422);
+    expect((await sendRecord(at.server.port, record(renewed.ticket))).status).toBe(202);
   });
 
   it('answers 404 on a server that does not verify, so the page plays as before', async () => {
@@ -240,7 +279,7 @@ describe('the verdict of a replay', () => {
     // The submission and its record again: no higher than the verified best, so no replay.
     await submit(s);
     const again = await sendRecord(s.server.port, record);
-    expect([again.status, JSON.parse(again.text)]).toEqual([200, { queued: false }]);
+    expect([again.status, JSON.parse(again.text)]).toEqual([200, { queued: false, verdict: 'unneeded' }]);
     expect(s.verdicts.all.map((v) => [v.outcome, v.replayed])).toEqual([
       ['verified', true],
       ['unneeded', false],
@@ -306,6 +345,25 @@ describe('the verdict of a replay', () => {
     const verdicts = await s.verdicts.until(2);
     expect(verdicts.map((v) => v.outcome)).toEqual(['over-budget', 'verified']);
     expect(verdicts[0]?.cpuMs).toBeGreaterThanOrEqual(100);
+  });
+});
+
+describe('a record sent by a page that waits for its verdict', () => {
+  const send = (s: Started, record: RunRecord) => post(s.server.port, '/run/verify', encodeRun(record), { 'x-qoro-wait': '1' });
+
+  it.each<[string, () => RunRecord, number, unknown]>([
+    ['a played run, verified before its submission is stored', () => played(), 200, { queued: false, verdict: 'verified', lid: 2, rank: 2 }],
+    ['a copy refused after its replay', () => played(SUBMISSION, { debugUsed: true }), 200, { queued: false, verdict: 'debug-used' }],
+    ['a score below the player\'s verified best', () => played({ ...SUBMISSION, name: 'dara', score: 100 }), 200, { queued: false, verdict: 'unneeded' }],
+    ['a replay slower than the wait', () => played(SUBMISSION, { wait: 2500 }), 202, { queued: true }],
+  ])('answers %s', async (_, record, status, body) => {
+    const s = await start();
+    // Another player ahead on the board, whose run is verified.
+    await submit(s, { lid: 2, name: 'dara', score: 3000 });
+    await sendRecord(s.server.port, played({ ...SUBMISSION, name: 'dara', score: 3000 }));
+    await s.verdicts.until(1);
+    const r = await send(s, record());
+    expect([r.status, JSON.parse(r.text)]).toEqual([status, body]);
   });
 });
 
