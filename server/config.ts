@@ -17,7 +17,7 @@ export interface RateLimitConfig {
 export type VerifyMode = 'off' | 'mark' | 'require';
 
 export interface VerifyConfig {
-  /** off: no tickets or replays; mark: verified scores are marked; require: only they rank. */
+  /** off: no tickets or replays; mark: verified scores are marked; require (the default): only they rank. */
   mode: VerifyMode;
   /** Signs run tickets; when unset, one is made and kept with the database. Never logged. */
   secret: string | undefined;
@@ -70,7 +70,8 @@ function wholeNumber(env: Env, key: string, fallback: number, min: number, max: 
 const VERIFY_MODES: readonly VerifyMode[] = ['off', 'mark', 'require'];
 
 function verifyConfig(env: Env): VerifyConfig {
-  const mode = (env.SCORES_VERIFY?.trim() || 'mark') as VerifyMode;
+  // Boards hold only runs that were played, unless the operator says otherwise.
+  const mode = (env.SCORES_VERIFY?.trim() || 'require') as VerifyMode;
   if (!VERIFY_MODES.includes(mode)) throw new SettingsError('SCORES_VERIFY must be off, mark or require');
   const secret = env.RUN_SECRET?.trim() || undefined;
   // The value is a secret, so the message says only what is wrong with it.

@@ -82,6 +82,8 @@ export async function servePage(
       SCORES_DB: join(dir, 'scores.db'),
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      // Scores rank as sent unless a test of verification asks for require.
+      SCORES_VERIFY: 'mark',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],

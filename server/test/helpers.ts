@@ -157,7 +157,9 @@ export async function spawnServer(
     // As a terminal runs it: a group of its own, which Ctrl-C signals as a whole.
     detached: options.ownProcessGroup ?? false,
     cwd: options.cwd ?? REPO_ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', ...env },
+    // Boards that believe any number unless a test says otherwise: most tests are about the scores
+    // themselves, and those of verification set SCORES_VERIFY (an empty value gives the default).
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', SUBMIT_LIMIT: '0', LOG_LEVEL: 'info', SCORES_VERIFY: 'mark', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>

@@ -134,8 +134,9 @@ describe('several servers on one PostgreSQL', () => {
       // Sixty steps take a second, which the time check's slack allows at once.
       expect((await sendRecord(b.port, record)).status).toBe(202);
       await verdicts.until(1);
-      expect((await sendRecord(a.port, record)).status).toBe(202);
-      expect((await verdicts.until(2)).map((v) => v.outcome)).toEqual(['verified', 'resent']);
+      // Sent again to the other: the claim is the player's verified best already.
+      expect((await sendRecord(a.port, record)).status).toBe(200);
+      expect((await verdicts.until(2)).map((v) => v.outcome)).toEqual(['verified', 'unneeded']);
       expect((await a.get(score('act=gettop8&lid=3'))).text).toBe('1. nima 2380');
     } finally {
       await Promise.all(apps.map((x) => x.close()));

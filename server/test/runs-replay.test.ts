@@ -56,7 +56,8 @@ beforeAll(async () => {
 describe('the server as npm start runs it', () => {
   it('puts a played run on the board under require once its replay is done', async () => {
     const dir = tempDir('replay');
-    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, RUN_SECRET: SECRET, SCORES_VERIFY: 'require' });
+    // No SCORES_VERIFY: require is the default.
+    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, RUN_SECRET: SECRET, SCORES_VERIFY: '' });
     const board = () => request(server.port, score(`act=gettop8&lid=${nima.sent.lid}`)).then((r) => r.text);
     expect((await request(server.port, score(`act=addsgeths&lid=${nima.sent.lid}&uname=nima&score=${nima.sent.score}`))).text).toBe('0');
     expect(await board()).toBe('no scores yet');
