@@ -1,3 +1,4 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -83,6 +84,24 @@ function servedPath(pathName: string): boolean {
 
 function pageCacheControl(filePath: string): string {
   return HASHED_NAME.test(filePath) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** The pages' copies in the order they are offered: brotli, gzip, plain. */
+const PAGE_ENCODINGS: readonly [string | undefined, string][] = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+  [undefined, ''],
+];
+
+/** The encodings an Accept-Encoding header takes (a q of 0 refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const taken = new Set<string>();
+  for (const item of String(header ?? '').split(',')) {
+    const [name, ...params] = item.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && (q === undefined || Number(q.slice(2)) > 0)) taken.add(name);
+  }
+  return taken;
 }
 
 export function formatBoard(entries: BoardEntry[]): string {
@@ -425,10 +444,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return plain(reply, 200, 'ok');
   });
 
+  // The pages are the files a build renames over while the server runs; each is read whole in one
+  // open, so that a reply is all of one build's page or all of the other's.
+  const pageRoot = path.resolve(options.pageDir);
+  const page = (file: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const accepted = acceptedEncodings(request.headers['accept-encoding']);
+    for (const [encoding, ext] of PAGE_ENCODINGS) {
+      if (encoding !== undefined && !accepted.has(encoding)) continue;
+      let body: Buffer;
+      try {
+        body = await fs.readFile(path.join(pageRoot, file + ext));
+      } catch {
+        continue;
+      }
+      if (encoding !== undefined) reply.header('content-encoding', encoding);
+      return reply.code(200).header('cache-control', 'no-cache').header('vary', 'accept-encoding').type('text/html; charset=utf-8').send(body);
+    }
+    return plain(reply, 404, errorText(404));
+  };
+  for (const [route, file] of [['/', 'index.html'], ['/index.html', 'index.html'], ['/watch.html', 'watch.html']] as const) app.get(route, page(file));
+
   await app.register(fastifyStatic, {
-    root: path.resolve(options.pageDir),
+    root: pageRoot,
     prefix: '/',
-    index: ['index.html'],
+    index: false,
     dotfiles: 'ignore',
     serveDotFiles: false,
     list: false,

@@ -35,11 +35,12 @@ const RANK = /^[1-8]$/;
 export async function watchRoutes(app: FastifyInstance, options: WatchRoutesOptions): Promise<void> {
   const { store, verifiedOnly } = options;
   const file = path.join(path.resolve(options.pageDir), VIEWER_FILE);
-  // Read once it is first asked for, so a server started before the build still serves it after.
-  let page: string | undefined;
+  // Read whole at every request: a rebuild renames a new viewer over it while the server runs,
+  // and the files an old copy names are pruned a day later.
   const viewer = async (reply: FastifyReply, root: string): Promise<FastifyReply> => {
+    let page: string;
     try {
-      page ??= await fs.readFile(file, 'utf8');
+      page = await fs.readFile(file, 'utf8');
     } catch {
       return reply.code(404).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send('the run viewer is not built: npm run build');
     }

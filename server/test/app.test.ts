@@ -50,6 +50,25 @@ describe('the page', () => {
     expect(r.text).toContain(content);
   });
 
+  it.each<[string, string | undefined, string | undefined]>([
+    ['br, gzip', 'br', 'brotli copy'],
+    ['gzip, deflate', 'gzip', 'gzip copy'],
+    ['br;q=0, gzip;q=0.5', 'gzip', 'gzip copy'],
+    ['identity', undefined, 'Qoro System'],
+    [undefined, undefined, 'Qoro System'],
+  ])('sends the page for Accept-Encoding %s as %s', async (accept, encoding, content) => {
+    const dir = tempDir('pages');
+    fs.copyFileSync(path.join(pageDir, 'index.html'), path.join(dir, 'index.html'));
+    // Marked copies, to see which is sent; the client here does not decode them.
+    fs.writeFileSync(path.join(dir, 'index.html.br'), 'brotli copy');
+    fs.writeFileSync(path.join(dir, 'index.html.gz'), 'gzip copy');
+    const { get } = await start({ store: freshStore(), pageDir: dir });
+    const r = await get('/', 'GET', accept === undefined ? {} : { 'accept-encoding': accept });
+    expect([r.status, r.headers['content-encoding'], r.headers['cache-control']]).toEqual([200, encoding, 'no-cache']);
+    expect(r.text).toContain(content);
+    expect(r.headers['content-type']).toContain('text/html');
+  });
+
   it('sends security headers under which a same-origin bundled page runs', async () => {
     const { get } = await start({ store: freshStore(), pageDir });
     for (const url of ['/', score('act=getHSv&lid=1'), '/missing']) {
