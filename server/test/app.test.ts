@@ -50,7 +50,7 @@ describe('the page', () => {
     expect(r.text).toContain(content);
   });
 
-  it.each<[string, string | undefined, string | undefined]>([
+  it.each<[string | undefined, string | undefined, string]>([
     ['br, gzip', 'br', 'brotli copy'],
     ['gzip, deflate', 'gzip', 'gzip copy'],
     ['br;q=0, gzip;q=0.5', 'gzip', 'gzip copy'],

@@ -10,7 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sourceBuildId } from '../../src/run/build.js';
 import { readBuilds } from '../../tools/build-page.js';
 import { ReplayBuilds } from '../runs/builds.js';
-import { REPO_ROOT, killSpawned, spawnServer, tempDir, type ServerProcess } from './helpers.js';
+import { pathToFileURL } from 'node:url';
+import { recordBotRun, type RecordedBotRun } from '../../tools/sim/record-run.js';
+import { ReplayPool } from '../runs/pool.js';
+import { encodeRun, type RunRecord } from '../runs/run-lib.js';
+import { issueTicket } from '../runs/ticket.js';
+import { REPO_ROOT, killSpawned, request, spawnServer, tempDir, type ServerProcess } from './helpers.js';
+import { SECRET, post } from './run-helpers.js';
 
 const run = promisify(execFile);
 
@@ -32,8 +38,39 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'index.html'), '<script src="main.0123456789.js"></script>\n');
   for (const bundle of ['server.js', 'replay-worker.js']) fs.writeFileSync(path.join(dist, bundle), '// an older bundle\n');
   await run('npm', ['run', 'build'], { cwd: app });
-  server = await spawnServer({ PAGE_DIR: '', SCORES_DB: path.join(root, 'scores.db'), DATABASE_URL: '', NODE_OPTIONS: '' }, [process.execPath, path.join(dist, 'server.js')], { cwd: root });
+  server = await startServer();
+  // A session begun on this build: its first life verified before the rebuild.
+  const { ticket } = issueTicket(SECRET, Date.now() - 10 * 60_000, SESSION_SEED);
+  session = await recordBotRun({ level: 1, seed: SESSION_SEED, minutes: 3, bot: 'idle', name: 'nima', ticket });
+  if (session.atSubmissions.length < 3) throw new Error('the bot made too few submissions');
+  await verifyLife(0);
 }, 240_000);
+
+const SESSION_SEED = 7;
+let session: RecordedBotRun;
+
+const startServer = (): Promise<ServerProcess> =>
+  spawnServer(
+    { PAGE_DIR: '', SCORES_DB: path.join(root, 'scores.db'), DATABASE_URL: '', NODE_OPTIONS: '', SCORES_VERIFY: 'require', RUN_SECRET: SECRET },
+    [process.execPath, path.join(dist, 'server.js')],
+    { cwd: root },
+  );
+
+/** The session's life `i` submitted and its record posted as the page does; resolves with the verdict line. */
+async function verifyLife(i: number): Promise<Record<string, unknown>> {
+  const sent = session.submissions[i] as { lid: number; name: string; score: number };
+  expect((await request(server.port, `/yrtHSdb.php?act=addsgeths&lid=${sent.lid}&uname=${sent.name}&score=${sent.score}`)).status).toBe(200);
+  expect((await post(server.port, '/run/verify', encodeRun(session.atSubmissions[i] as RunRecord))).status).toBe(202);
+  for (;;) {
+    const lines = server.output.flatMap((l) => l.split('\n')).filter((l) => l.startsWith('{')).map((l) => JSON.parse(l) as Record<string, unknown>);
+    const verdicts = lines.filter((e) => e.msg === 'run verified' || e.msg === 'run refused');
+    if (verdicts.length > 0) {
+      server.output.splice(0);
+      return verdicts[0] as Record<string, unknown>;
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 afterAll(() => {
   killSpawned();
@@ -117,8 +154,11 @@ describe('a rebuild in place under a running server', () => {
     expect(before.some((f) => /^main\.[0-9a-f]{10}\.js$/.test(f))).toBe(true);
     expect(before.filter((f) => f.startsWith('assets/')).length).toBeGreaterThan(10);
 
-    // Any change to the game's source is a new build, with a new id in its scripts.
-    fs.appendFileSync(path.join(app, 'src/settings.ts'), '\n// Rebuilt.\n');
+    // A real change to the game: the waves' mix, so a run of the build before plays otherwise.
+    const spawners = path.join(app, 'src/enemies/spawners.ts');
+    const before60 = fs.readFileSync(spawners, 'utf8');
+    expect(before60).toContain('drifterRollBelow: 60,');
+    fs.writeFileSync(spawners, before60.replace('drifterRollBelow: 60,', 'drifterRollBelow: 70,'));
     const newId = sourceBuildId(app);
     expect(newId).not.toBe(oldId);
 
@@ -166,5 +206,31 @@ describe('a rebuild in place under a running server', () => {
     expect(fs.readFileSync(path.join(dist, 'main.0123456789.js'), 'utf8')).toBe('// an older page\n');
     expect(fs.existsSync(path.join(dist, 'notes', 'deploys.txt'))).toBe(true);
     expect(fs.readdirSync(dist).filter((f) => f.startsWith('.'))).toEqual([]);
+  }, 120_000);
+});
+
+describe('a session begun before the rebuild', () => {
+  it('verifies and ranks its next life after the server restarts on the new build, replayed by the code of its own', async () => {
+    const oldId = sourceBuildId(REPO_ROOT);
+    const newId = sourceBuildId(app);
+    expect(newId).not.toBe(oldId);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    server = await startServer();
+    // Its third life: a new best, so its record is replayed (the second scored less).
+    const verdict = await verifyLife(2);
+    expect(verdict).toMatchObject({ msg: 'run verified' });
+    const best = Math.max(...session.submissions.slice(0, 3).map((s) => s.score));
+    expect((await request(server.port, '/yrtHSdb.php?act=gettop8&lid=1')).text).toBe(`1. nima ${best}`);
+    // The new build's code plays that record otherwise: only its own build's could verify it.
+    const record = { ...(session.atSubmissions[2] as RunRecord), build: newId };
+    const pool = new ReplayPool({ workers: 1, cpuBudgetMs: 30_000, entryFor: () => pathToFileURL(path.join(dist, `replay-${newId}.js`)), limits: {} });
+    try {
+      const outcome = await pool.run({ bytes: encodeRun(record), build: newId, session: 's', maxSteps: 1e9 });
+      expect(outcome.kind).toBe('done');
+      if (outcome.kind === 'done') expect(outcome.result.reached).toBe(false);
+    } finally {
+      await pool.close();
+    }
   }, 120_000);
 });
