@@ -10,6 +10,7 @@ import type { RateLimitConfig, VerifyMode } from './config.js';
 import type { Metrics } from './metrics.js';
 import { OriginCheck } from './origin.js';
 import { ReadCache, type ReadAction } from './read-cache.js';
+import { errorStatus } from './replies.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -272,7 +273,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status = errorStatus(err);
     if (status >= 500) request.log.error({ code: err.code, error: err.message }, 'request failed');
     return plain(reply, status, errorText(status));
   });

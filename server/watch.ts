@@ -3,6 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { json } from './replies.js';
 import { withoutTicket } from './runs/run-lib.js';
 import { describeDbFailure } from './store/errors.js';
 import type { ScoreStore } from './store/index.js';
@@ -24,10 +25,6 @@ export interface WatchRoutesOptions {
 /** The page's references are relative to the page folder; served deeper, they climb back to it. */
 export function viewerAt(html: string, root: string): string {
   return html.split('="./').join(`="${root}`);
-}
-
-function json(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
 }
 
 const RANK = /^[1-8]$/;

@@ -6,12 +6,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RateLimitConfig } from '../config.js';
 import type { Metrics } from '../metrics.js';
+import { errorStatus, json } from '../replies.js';
 import { describeDbFailure } from '../store/errors.js';
 import type { PendingRun, ScoreStore } from '../store/index.js';
-import { isValidName, parseLevel } from '../validate.js';
+import { isValidName, parseLevel, type LevelId } from '../validate.js';
 import { ReplayPool } from './pool.js';
 import { DECODE_LIMITS, RunFormatError, buildId, readRunHeader, type RunHeader } from './run-lib.js';
-import { issueTicket, makeSecret, readTicket, renewTicket } from './ticket.js';
+import { issueTicket, makeSecret, readTicket, renewTicket, type Ticket } from './ticket.js';
 import { CLOCK_SKEW_MS, Verifier, type Refusal, type Verdict } from './verifier.js';
 
 export type { Refusal, Verdict } from './verifier.js';
@@ -90,18 +91,40 @@ export interface RunRoutesOptions {
   boardVerifiedOnly?: boolean;
 }
 
-function json(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(JSON.stringify(body));
-}
-
 /** What the routes leave for whoever reports on the server. */
 export interface RunRoutes {
   /** Replays running in this process. */
   load(): { running: number };
 }
 
-/** Refusals of a record's header, by status. */
-const HEADER_STATUS: Record<string, number> = { 'too-large': 413, bomb: 413, format: 400, malformed: 400 };
+/** What each refusal before a replay is answered with. */
+const REFUSAL_STATUS: Partial<Record<Refusal, number>> = {
+  malformed: 400,
+  format: 400,
+  'too-large': 413,
+  bomb: 413,
+  'too-long': 413,
+  'cross-site': 403,
+  'other-build': 422,
+  'no-ticket': 422,
+  'bad-ticket': 422,
+  'ticket-expired': 422,
+  'too-fast': 422,
+  'no-claim': 422,
+  'bad-claim': 422,
+  backlog: 429,
+  'backlog-full': 503,
+};
+
+/** What the cheap checks look at: the record's plain header and its ticket as this server reads it. */
+interface Posted {
+  header: RunHeader;
+  /** The header's ticket if this server signed it. */
+  ticket: Ticket | undefined;
+  receivedAt: number;
+}
+
+type Check = (p: Posted) => Refusal | undefined;
 
 export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions): Promise<RunRoutes> {
   const limits: RunLimits = { ...RUN_LIMITS, ...options.limits };
@@ -140,13 +163,37 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     options.onVerdict?.(verdict);
   };
 
-  const answer = (reply: FastifyReply, status: number, reason: Refusal, steps?: number, lid?: number): FastifyReply => {
+  const refuse = (reply: FastifyReply, reason: Refusal, steps?: number, lid?: number): FastifyReply => {
     tell({ outcome: reason, replayed: false, steps, lid });
     options.noteRefusal?.(reply, reason);
-    return json(reply, status, { error: reason });
+    if (reason === 'backlog' || reason === 'backlog-full') reply.header('retry-after', String(BACKLOG_RETRY_S));
+    return json(reply, REFUSAL_STATUS[reason] ?? 422, { error: reason });
+  };
+
+  /** The secret, or the reply already sent: 503 while the store that keeps it is down. */
+  const secretOr503 = async (request: FastifyRequest, reply: FastifyReply): Promise<string | undefined> => {
+    try {
+      return await theSecret();
+    } catch (err) {
+      request.log.error(describeDbFailure(err), 'run secret unavailable');
+      void json(reply, 503, { error: 'unavailable' });
+      return undefined;
+    }
   };
 
   const playable = (minSeconds: number, elapsedS: number): boolean => minSeconds <= elapsedS * TIME_MARGIN + TIME_SLACK_S;
+
+  // In order, cheapest and most telling first: the first refusal is the answer.
+  const checks: Check[] = [
+    ({ header }) => (builds.entryFor(header.build) === null ? 'other-build' : undefined),
+    ({ header }) => (header.ticket === null ? 'no-ticket' : undefined),
+    ({ header, ticket, receivedAt }) => (ticket === undefined || ticket.seed !== header.seed || ticket.issuedAt > receivedAt + CLOCK_SKEW_MS ? 'bad-ticket' : undefined),
+    ({ ticket, receivedAt }) => (receivedAt > (ticket as Ticket).expiresAt ? 'ticket-expired' : undefined),
+    ({ header }) => (header.steps > limits.maxSteps ? 'too-long' : undefined),
+    ({ header, ticket, receivedAt }) => (playable(header.steps / FASTEST_STEPS_PER_S, (receivedAt - (ticket as Ticket).issuedAt) / 1000) ? undefined : 'too-fast'),
+    ({ header }) => (header.claim === null ? 'no-claim' : undefined),
+    ({ header: { claim } }) => (claim !== null && (parseLevel(String(claim.lid)) === undefined || !isValidName(claim.name)) ? 'bad-claim' : undefined),
+  ];
 
   const verifier = new Verifier({
     store,
@@ -162,9 +209,9 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
 
   // This plugin's replies are JSON, its errors included (a body too large, a wrong type).
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
-    const status = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status = errorStatus(err);
     if (status >= 500) request.log.error({ code: err.code }, 'run request failed');
-    if (status === 413) return answer(reply, 413, 'too-large');
+    if (status === 413) return refuse(reply, 'too-large');
     const error = status === 415 ? 'unsupported-type' : status === 429 ? 'too-many' : status < 500 ? 'bad-request' : 'server-error';
     options.noteRefusal?.(reply, error);
     return json(reply, status, { error });
@@ -179,25 +226,14 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
 
   // Tickets are counted per address on a count of their own: a page asks for one per session.
   app.get('/run/ticket', { config: limit('ticket') }, async (request, reply) => {
-    let key: string;
-    try {
-      key = await theSecret();
-    } catch (err) {
-      request.log.error(describeDbFailure(err), 'run secret unavailable');
-      return json(reply, 503, { error: 'unavailable' });
-    }
-    return json(reply, 200, issueTicket(key, now()));
+    const key = await secretOr503(request, reply);
+    return key === undefined ? reply : json(reply, 200, issueTicket(key, now()));
   });
 
   // The same session for longer: a tab left open keeps verifying. Counted with the tickets.
   app.post('/run/ticket/renew', { config: limit('ticket'), bodyLimit: MAX_TICKET_TEXT }, async (request, reply) => {
-    let key: string;
-    try {
-      key = await theSecret();
-    } catch (err) {
-      request.log.error(describeDbFailure(err), 'run secret unavailable');
-      return json(reply, 503, { error: 'unavailable' });
-    }
+    const key = await secretOr503(request, reply);
+    if (key === undefined) return reply;
     const at = now();
     const ticket = readTicket(key, typeof request.body === 'string' ? request.body.trim() : undefined);
     if (ticket === undefined || ticket.issuedAt > at + CLOCK_SKEW_MS) return json(reply, 422, { error: 'bad-ticket' });
@@ -216,39 +252,31 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     // Ahead of the rate limit, so that another site cannot use up a player's allowance.
     onRequest: (request: FastifyRequest, reply: FastifyReply, done: () => void): void => {
       if (options.mayWrite === undefined || options.mayWrite(request)) done();
-      else void answer(reply, 403, 'cross-site');
+      else void refuse(reply, 'cross-site');
     },
   };
 
   app.post('/run/verify', verifyRoute, async (request, reply) => {
     const receivedAt = now();
     const body = request.body;
-    if (!Buffer.isBuffer(body)) return answer(reply, 400, 'malformed');
+    if (!Buffer.isBuffer(body)) return refuse(reply, 'malformed');
     let header: RunHeader;
     try {
       header = readRunHeader(body, decodeLimits);
     } catch (err) {
-      const reason = err instanceof RunFormatError ? err.reason : 'malformed';
-      return answer(reply, HEADER_STATUS[reason] ?? 400, reason);
+      return refuse(reply, err instanceof RunFormatError ? err.reason : 'malformed');
     }
-    const { steps, claim } = header;
-    if (builds.entryFor(header.build) === null) return answer(reply, 422, 'other-build', steps);
-    if (header.ticket === null) return answer(reply, 422, 'no-ticket', steps);
-    let key: string;
-    try {
-      key = await theSecret();
-    } catch (err) {
-      request.log.error(describeDbFailure(err), 'run secret unavailable');
-      return json(reply, 503, { error: 'unavailable' });
+    const key = await secretOr503(request, reply);
+    if (key === undefined) return reply;
+    const posted: Posted = { header, ticket: header.ticket === null ? undefined : readTicket(key, header.ticket), receivedAt };
+    for (const check of checks) {
+      const refusal = check(posted);
+      if (refusal !== undefined) return refuse(reply, refusal, header.steps);
     }
-    const ticket = readTicket(key, header.ticket);
-    if (ticket === undefined || ticket.seed !== header.seed || ticket.issuedAt > receivedAt + CLOCK_SKEW_MS) return answer(reply, 422, 'bad-ticket', steps);
-    if (receivedAt > ticket.expiresAt) return answer(reply, 422, 'ticket-expired', steps);
-    if (steps > limits.maxSteps) return answer(reply, 413, 'too-long', steps);
-    if (!playable(steps / FASTEST_STEPS_PER_S, (receivedAt - ticket.issuedAt) / 1000)) return answer(reply, 422, 'too-fast', steps);
-    if (claim === null) return answer(reply, 422, 'no-claim', steps);
-    const lid = parseLevel(String(claim.lid));
-    if (lid === undefined || !isValidName(claim.name) || claim.score > Number.MAX_SAFE_INTEGER) return answer(reply, 422, 'bad-claim', steps);
+    const { steps } = header;
+    const ticket = posted.ticket as Ticket;
+    const claim = header.claim as NonNullable<RunHeader['claim']>;
+    const lid = parseLevel(String(claim.lid)) as LevelId;
 
     // A record for a score no higher than its player's verified best on that level would change
     // no board, verified or not; it is answered without a replay.
@@ -283,8 +311,8 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
       options.noteRefusal?.(reply, 'unavailable');
       return json(reply.header('retry-after', String(BACKLOG_RETRY_S)), 503, { error: 'unavailable' });
     }
-    if (stored === 'address-full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 429, 'backlog', steps, lid);
-    if (stored === 'full') return answer(reply.header('retry-after', String(BACKLOG_RETRY_S)), 503, 'backlog-full', steps, lid);
+    if (stored === 'address-full') return refuse(reply, 'backlog', steps, lid);
+    if (stored === 'full') return refuse(reply, 'backlog-full', steps, lid);
     verifier.poke();
     // A page that waits for the verdict before it submits gets it here, while it is quick.
     if (request.headers['x-qoro-wait'] !== '1') return json(reply, 202, { queued: true });
