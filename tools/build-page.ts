@@ -587,10 +587,12 @@ async function stagePage(staging: string, id: string, options: BuildOptions, log
     format: 'iife',
     target: 'es2020',
     platform: 'browser',
-    legalComments: 'none',
+    // Notices of code ported under a licence (the maths module's) stay in the bundles built from it.
+    legalComments: 'eof',
     logLevel: 'warning',
-    // The build id is worked out here, from the source the bundle is made of, so the page need not read files.
-    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest), QORO_BUILD_ID: JSON.stringify(id) },
+    // The build id is worked out here, from the source the bundle is made of, so the page need not
+    // read files; the Node-only way of working it out is then dead code, and is left out.
+    define: { QORO_ASSET_MANIFEST: JSON.stringify(manifest), QORO_BUILD_ID: JSON.stringify(id), 'import.meta.url': 'undefined' },
   });
   let jsBytes = 0;
   for (const name of Object.keys(entryPoints)) {

@@ -67,11 +67,16 @@ export function sourceBuildId(root: string): string {
 
 let fromSource: string | null = null;
 
-export function buildId(): string {
-  if (typeof QORO_BUILD_ID === 'string') return QORO_BUILD_ID;
+function idFromSource(): string {
   if (fromSource === null) {
     const { path, url } = node();
     fromSource = sourceBuildId(path.resolve(path.dirname(url.fileURLToPath(import.meta.url)), '../..'));
   }
   return fromSource;
 }
+
+/**
+ * One expression, so that a bundler given QORO_BUILD_ID folds it to that text and leaves the
+ * Node-only hashing out of the bundle altogether.
+ */
+export const buildId = (): string => (typeof QORO_BUILD_ID === 'string' ? QORO_BUILD_ID : idFromSource());

@@ -219,6 +219,14 @@ describe('the built page', () => {
     expect(viewer).toContain('<meta name="qoro:root" content="./">');
   });
 
+  it.each(['main.js', 'watch.js'])('bundles %s with the maths notices and no Node-only or replay-only code', (name) => {
+    const js = readFileSync(join(built.outDir, built.files[name] as string), 'utf8');
+    for (const notice of ['Sun Microsystems', 'the V8 project authors', 'Redistributions in binary form']) expect(js, notice).toContain(notice);
+    // The build id is written in; the source hasher behind it runs in Node only.
+    expect(js).toContain(sourceBuildId(ROOT));
+    for (const nodeOnly of ['getBuiltinModule', 'node:crypto', 'createHash']) expect(js, nodeOnly).not.toContain(nodeOnly);
+  });
+
   it('links a web app manifest whose icons are the drawn ones, at their sizes', () => {
     const html = readFileSync(join(built.outDir, 'index.html'), 'utf8');
     expect(html).toContain(`<link rel="manifest" href="${built.files['manifest.webmanifest']}">`);
