@@ -263,6 +263,16 @@ describe('the verdict of a replay', () => {
     expect((await s.store.list(2))[0]?.verifiedScore).toBe(outcome === 'verified' ? 2380 : null);
   });
 
+  it('takes a record of 600,000 key events in a few KB off the event loop, and refuses it after its replay', async () => {
+    const s = await start();
+    await submit(s);
+    const hostile = ticketedRecord({ now: Date.now(), ageS: 6000, steps: 300_000 }, { inputs: manyKeys(600_000), replies: script({}), claim: SUBMISSION });
+    const bytes = encodeRun(hostile);
+    expect(bytes.length).toBeLessThan(4096);
+    expect((await post(s.server.port, '/run/verify', bytes)).status).toBe(202);
+    expect(await s.verdicts.until(1)).toEqual([expect.objectContaining({ outcome: 'no-submission', replayed: true })]);
+  });
+
   it('refuses a body that inflates past what its header says, in the worker', async () => {
     const s = await start();
     await submit(s);
