@@ -23,7 +23,10 @@ import { exposeDebugHook } from './debug-hook.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
 import { steeringOf } from './steering.js';
 import { WatchLink } from './watch-link.js';
-import { fetchTicket } from './ticket.js';
+import { fetchTicket, TicketKeeper, type TicketAnswer } from './ticket.js';
+import { Lives } from './lives.js';
+import { RunStatus, type SessionNews } from './status.js';
+import { pauseButtonPlace } from './pause.js';
 
 export type { QoroDebugHook } from './debug-hook.js';
 
@@ -68,11 +71,29 @@ function fixedSeed(search: string): number | null {
 
 const freshSeed = (): number => crypto.getRandomValues(new Uint32Array(1))[0] % 2147483647 || 1;
 
+/** How long the page waits for a ticket before it offers to start without one. */
+export const START_OFFER_MS = 2000;
+
+/**
+ * The ticket, asked while the pictures load, for as long as `fetchTicket` keeps asking; after
+ * `START_OFFER_MS` the loading bar offers to start without it.
+ */
+async function ticketWithOffer(base: string, loading: LoadingBar): Promise<TicketAnswer> {
+  const skip = new AbortController();
+  const offer = setTimeout(() => loading.offerStart(() => skip.abort()), START_OFFER_MS);
+  try {
+    return await fetchTicket({ base, skip: skip.signal });
+  } finally {
+    clearTimeout(offer);
+    loading.withdrawOffer();
+  }
+}
+
 export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const canvas = document.getElementById('screen') as HTMLCanvasElement;
   const field = document.getElementById('name-field') as HTMLInputElement;
   const waiting = document.getElementById('waiting');
-  const loading = new LoadingBar(document.getElementById('loading'));
+  const loading = new LoadingBar(document.getElementById('loading'), document.getElementById('start-offer'));
   const ctx = typeof canvas.getContext === 'function' ? canvas.getContext('2d', { alpha: false }) : null;
   if (!ctx) throw new Error('no 2D canvas');
   loading.started();
@@ -84,8 +105,14 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   // Asked while the pictures load; with a ticket the run's seed is the server's. A seed fixed in
   // the address is the player's choice, so such a run asks for none: it could not be verified.
   const fixed = fixedSeed(location.search);
-  const ticket = fixed === null ? await fetchTicket({ base }) : null;
+  const answer: TicketAnswer = fixed === null ? await ticketWithOffer(base, loading) : { ticket: null, why: 'none' };
+  const ticket = answer.ticket;
   const seed = fixed ?? ticket?.seed ?? freshSeed();
+  // A fresh start asks for a ticket again; the address keeps everything else.
+  const status = new RunStatus(document.getElementById('run-status'), () => location.reload());
+  const session: SessionNews = ticket !== null ? 'checked' : answer.why === 'none' ? 'plain' : answer.why;
+  status.setSession(session);
+  const tickets = ticket === null ? null : new TicketKeeper(ticket, { base, onDead: () => status.setSession('over') });
   let loop: GameLoop | null = null;
   const game: Game = new Game({
     catalogue,
@@ -104,10 +131,14 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     sqlCommand: createSqlCommand({ base, timeoutMs: timeout > 0 ? timeout : DEFAULT_SQL_TIMEOUT_MS }),
     steps: () => game.steps,
     seed,
-    ticket: ticket?.ticket ?? null,
+    tickets,
     base,
     warn: (text) => console.warn(text),
+    onRequest: (url) => lives.request(url),
+    onSubmit: (claim, news) => status.newLife(claim, news),
+    onOutcome: (claim, outcome) => status.news(claim, outcome),
   });
+  const lives = new Lives(game, (why) => status.newLife(null, { kind: 'not-submitted', why }));
   const assets = await assetsReady;
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
   const renderer = new Renderer(ctx, assets);
@@ -133,7 +164,10 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   let shown = false;
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
     beforeStep: () => input.beforeStep(),
-    afterStep: () => hold.passing(() => input.afterStep()),
+    afterStep: () => {
+      hold.passing(() => input.afterStep());
+      lives.afterStep();
+    },
     stepWaits: (waiting) => (waiting ? hold.hold() : hold.release()),
     afterFrame: (room) => {
       back.sync(room);
@@ -141,6 +175,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
       fullScreen.sync(room);
       thePause.sync();
       hint.sync(room);
+      status.sync(!isLevelRoom(room));
       if (!shown && theLoop.draws > 0) {
         shown = true;
         loading.finished();
@@ -184,7 +219,10 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     thePause.place(surface);
     watchLink.place(window.innerWidth, surface);
     const button = document.getElementById('pause');
-    hint.place(window.innerWidth, surface, button && !button.hidden ? button.offsetLeft + button.offsetWidth : 0);
+    const statusAt = status.place(window.innerWidth, surface, pauseButtonPlace(surface));
+    // Above the surface the status keeps the bar's lower strip: the hint ends above it.
+    const hintEnd = statusAt !== null && statusAt.top < surface.top ? statusAt.top : undefined;
+    hint.place(window.innerWidth, surface, button && !button.hidden ? button.offsetLeft + button.offsetWidth : 0, hintEnd);
     theLoop.invalidate();
   };
   fit();

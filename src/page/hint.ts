@@ -26,10 +26,10 @@ export const HINT_ROOM = { sideWidth: 140, barHeight: 120, gap: 12 } as const;
 
 /**
  * Where the hint goes: in the right-hand bar of a wide window, in the bar above the surface of
- * a tall one (right of the pause button), else over the lower middle of the surface, below
- * the planets.
+ * a tall one (right of the pause button, ending above `end` where the bar's lower strip holds
+ * the run's status), else over the lower middle of the surface, below the planets.
  */
-export function hintPlace(windowWidth: number, surface: SurfaceBox, buttonRight = 0): HintPlace {
+export function hintPlace(windowWidth: number, surface: SurfaceBox, buttonRight = 0, end = surface.top): HintPlace {
   const gap = HINT_ROOM.gap;
   const right = windowWidth - surface.left - surface.width;
   if (right >= HINT_ROOM.sideWidth) {
@@ -37,7 +37,7 @@ export function hintPlace(windowWidth: number, surface: SurfaceBox, buttonRight 
   }
   if (surface.top >= HINT_ROOM.barHeight) {
     const left = Math.max(surface.left + gap, buttonRight + gap);
-    return { where: 'beside', left, top: gap, width: surface.left + surface.width - gap - left, height: surface.top - 2 * gap };
+    return { where: 'beside', left, top: gap, width: surface.left + surface.width - gap - left, height: Math.min(surface.top, end) - 2 * gap };
   }
   return {
     where: 'over',
@@ -78,10 +78,10 @@ export class Hint {
     if (!this.gone && room !== 0) this.hide();
   }
 
-  place(windowWidth: number, surface: SurfaceBox, buttonRight: number): void {
+  place(windowWidth: number, surface: SurfaceBox, buttonRight: number, end?: number): void {
     const el = this.el;
     if (!el || this.gone) return;
-    const at = hintPlace(windowWidth, surface, buttonRight);
+    const at = hintPlace(windowWidth, surface, buttonRight, end);
     this.over = at.where === 'over';
     el.classList.toggle('over', this.over);
     el.style.left = `${Math.round(at.left)}px`;

@@ -1,16 +1,21 @@
 /**
  * The page's run record: every input the engine receives and every score reply, through the
- * shared recorder, and after each submission's reply the record so far posted for verifying.
- * The post goes on beside the game: nothing waits for it and the game sees nothing of it.
+ * shared recorder. When the game sends a submission, the record as it stands at that request
+ * (its claim that submission, its replies those before it) goes to the server first, and the
+ * submission only once the server has answered or `VERIFY_WAIT_MS` has passed: a run verified
+ * by then is on the board the game reads right after. The game's step waits for all of it, as
+ * it waits for any score request, and reads the score script's reply as before.
  */
-import { DECODE_LIMITS, encodeRun } from '../run/codec.js';
-import { RunRecorder, type RunInputTarget } from '../run/record.js';
+import { RunRecorder, type RunClaim, type RunInputTarget } from '../run/record.js';
 import { buildId } from '../run/build.js';
 import { submissionOf } from '../run/claim.js';
+import { browserTimers, type Timers } from './backoff.js';
+import { RecordPoster, type PostOutcome, type TicketSource } from './poster.js';
 
-export const VERIFY_PATH = 'run/verify';
-/** What the server reads at most; a larger record is not sent at all. */
-export const MAX_RECORD_BYTES = DECODE_LIMITS.maxBytes;
+export { MAX_RECORD_BYTES, VERIFY_PATH } from './poster.js';
+
+/** How long a submission waits for its record's answer: the server waits 2 s for a verdict. */
+export const VERIFY_WAIT_MS = 2500;
 
 export interface PageRunOptions {
   target: RunInputTarget;
@@ -18,66 +23,68 @@ export interface PageRunOptions {
   sqlCommand: (url: string) => Promise<string>;
   steps: () => number;
   seed: number;
-  /** The server's ticket; without one nothing is posted, since the server could not verify it. */
-  ticket: string | null;
+  /** The session's ticket; without one nothing is posted, since the server could not verify it. */
+  tickets: TicketSource | null;
   /** Base the relative path resolves against: the page's own address. */
   base: string;
   fetch?: typeof fetch;
+  timers?: Timers;
+  random?: () => number;
   warn?: (text: string) => void;
   /** A record larger than this is not sent; `MAX_RECORD_BYTES` by default. */
   maxBytes?: number;
+  /** Each score request as the game sends it, before anything else is done with it. */
+  onRequest?(url: string): void;
+  /** A submission is sent: checking its record, or sent unchecked in a session without a ticket. */
+  onSubmit?(claim: RunClaim | null, news: { kind: 'checking' } | { kind: 'sent-unchecked' }): void;
+  /** What became of a submission's record. */
+  onOutcome?(claim: RunClaim | null, outcome: PostOutcome): void;
 }
 
 export class PageRunRecorder {
   readonly recorder: RunRecorder;
-  /** Records posted, for the debug hook. */
-  posted = 0;
-  private readonly options: PageRunOptions;
-  private warnedSize = false;
+  /** Null without a ticket. */
+  readonly poster: RecordPoster | null;
+  private readonly timers: Timers;
 
-  /** The score request as the game gets it: replies kept, and each submission's record posted once answered. */
+  /** The score request as the game gets it: replies kept, and each submission's record sent first. */
   readonly sqlCommand: (url: string) => string | Promise<string>;
 
-  constructor(options: PageRunOptions) {
-    this.options = options;
-    this.recorder = new RunRecorder({ target: options.target, steps: options.steps, seed: options.seed, build: buildId(), ticket: options.ticket });
-    const recorded = this.recorder.sqlCommand(options.sqlCommand);
-    this.sqlCommand = (url) => {
-      const reply = recorded(url);
-      // Registered before the game's own wait on the reply, so the record is taken at the
-      // submission's step, before the step goes on.
-      if (options.ticket !== null && submissionOf(url)) void Promise.resolve(reply).then(() => this.post());
-      return reply;
-    };
+  constructor(private readonly options: PageRunOptions) {
+    const tickets = options.tickets;
+    this.timers = options.timers ?? browserTimers;
+    this.recorder = new RunRecorder({ target: options.target, steps: options.steps, seed: options.seed, build: buildId(), ticket: tickets?.ticket?.ticket ?? null });
+    this.poster =
+      tickets === null
+        ? null
+        : new RecordPoster({
+            base: options.base,
+            tickets,
+            fetch: options.fetch,
+            timers: this.timers,
+            random: options.random,
+            maxBytes: options.maxBytes,
+            warn: options.warn,
+            onOutcome: (claim, outcome) => options.onOutcome?.(claim, outcome),
+          });
+    this.sqlCommand = this.recorder.sqlCommand((url: string) => {
+      options.onRequest?.(url);
+      if (submissionOf(url) === null) return options.sqlCommand(url);
+      // Inside the request: the claim is this submission, and its reply is not yet in.
+      const record = this.recorder.takeAtRequest();
+      if (this.poster === null || tickets?.ticket === null) {
+        options.onSubmit?.(record.claim ?? null, { kind: 'sent-unchecked' });
+        return options.sqlCommand(url);
+      }
+      options.onSubmit?.(record.claim ?? null, { kind: 'checking' });
+      return this.answeredOrLate(this.poster.post(record)).then(() => options.sqlCommand(url));
+    });
   }
 
-  private post(): void {
-    let bytes: Uint8Array;
-    try {
-      bytes = encodeRun(this.recorder.take());
-    } catch (err) {
-      this.options.warn?.(`Qoro System: this run cannot be verified (${(err as Error).message})`);
-      return;
-    }
-    if (bytes.length > (this.options.maxBytes ?? MAX_RECORD_BYTES)) {
-      if (!this.warnedSize) this.options.warn?.('Qoro System: this session is too long for its runs to be verified; reload to start afresh');
-      this.warnedSize = true;
-      return;
-    }
-    const doFetch = this.options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
-    this.posted++;
-    try {
-      doFetch(new URL(VERIFY_PATH, this.options.base), {
-        method: 'POST',
-        headers: { 'content-type': 'application/octet-stream' },
-        body: bytes as BodyInit,
-        cache: 'no-store',
-        credentials: 'same-origin',
-      })
-        .then((r) => r.body?.cancel())
-        .catch(() => {});
-    } catch {
-      // No fetch at all: the run is simply not verified.
-    }
+  /** The first try's answer, or `VERIFY_WAIT_MS`, whichever comes first; the tries go on after. */
+  private answeredOrLate(first: Promise<void>): Promise<void> {
+    let cancel = (): void => {};
+    const late = new Promise<void>((resolve) => (cancel = this.timers.after(VERIFY_WAIT_MS, resolve)));
+    return Promise.race([first, late]).finally(cancel);
   }
 }

@@ -77,6 +77,8 @@ export class RunRecorder implements RunInputTarget {
   private readonly head: Pick<RunRecord, 'build' | 'ticket' | 'seed'>;
   private started = false;
   private claim: RunClaim | null = null;
+  /** Where the claim's own reply goes among the replies. */
+  private claimSlot = 0;
   /** The move kept for the current gap between steps, to overwrite with a later one. */
   private lastMove: { step: number; input: { kind: 'move'; x: number; y: number } } | null = null;
   private pointerX = 0;
@@ -137,8 +139,11 @@ export class RunRecorder implements RunInputTarget {
   sqlCommand(inner: (url: string) => unknown): (url: string) => string | Promise<string> {
     return (url: string) => {
       const sent = submissionOf(url);
-      if (sent !== null) this.claim = { step: this.stepsNow(), ...sent };
       const slot = this.replies.length;
+      if (sent !== null) {
+        this.claim = { step: this.stepsNow(), ...sent };
+        this.claimSlot = slot;
+      }
       this.replies.push('');
       const keep = (r: unknown): string => (this.replies[slot] = r === undefined || r === null ? '' : str(r));
       let reply: unknown;
@@ -162,6 +167,17 @@ export class RunRecorder implements RunInputTarget {
       replies: [...this.replies],
       claim: this.claim === null ? null : { ...this.claim },
     };
+  }
+
+  /**
+   * The record as it stands while its last submission is being asked, for verifying before the
+   * submission goes out: the claim is that submission, and the replies are those before it, so
+   * neither its reply nor any after it. Call it inside the request, before it is answered.
+   */
+  takeAtRequest(): RunRecord {
+    const record = this.take();
+    if (this.claim !== null) record.replies.length = this.claimSlot;
+    return record;
   }
 
   private key(kind: 'keyDown' | 'keyUp', code: number): void {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { hintPlace } from '../../src/page/hint.js';
 import { PAUSE_BUTTON, pauseButtonPlace } from '../../src/page/pause.js';
 import { fitScreen } from '../../src/page/screen.js';
+import { statusPlace } from '../../src/page/status.js';
+import { watchLinkPlace, WATCH_LINK } from '../../src/page/watch-link.js';
 
 const surfaceOf = (w: number, h: number) => {
   const f = fitScreen(w, h, 1);
@@ -63,5 +65,40 @@ describe('the first hint', () => {
     if (button) expect(overlaps(at, { left: button.left, top: button.top, width: button.size, height: button.size })).toBe(false);
     // Over the map it keeps below the planets, which lie across the middle (room y 272).
     if (where === 'over') expect(at.top).toBeGreaterThan(surface.top + surface.height * 0.6);
+  });
+});
+
+describe('the run’s status', () => {
+  it.each([
+    ['a phone on its side', 844, 390, 'left'],
+    ['a phone held upright', 390, 844, 'top'],
+    ['a wide desktop window', 1280, 800, 'left'],
+    ['a window a little wider than 4:3', 860, 600, 'none'],
+    ['a window of exactly 4:3', 800, 600, 'none'],
+    ['a window a little taller than 4:3', 1000, 900, 'top'],
+  ] as const)('on %s (%i × %i) goes in the %s bar, clear of play and of the rest of the chrome', (_name, w, h, where) => {
+    const surface = surfaceOf(w, h);
+    const button = pauseButtonPlace(surface);
+    const at = statusPlace(w, surface, button);
+    if (where === 'none') {
+      expect(at).toBeNull();
+      return;
+    }
+    expect(at).not.toBeNull();
+    const box = at!;
+    expect(box.width).toBeGreaterThanOrEqual(68);
+    expect(box.height).toBeGreaterThanOrEqual(40);
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.left + box.width).toBeLessThanOrEqual(w);
+    expect(box.top + box.height).toBeLessThanOrEqual(h);
+    expect(overlaps(box, surface)).toBe(false);
+    if (button) expect(overlaps(box, { left: button.left, top: button.top, width: button.size, height: button.size })).toBe(false);
+    const link = watchLinkPlace(w, surface);
+    if (link) expect(overlaps(box, { left: link.left, top: link.top, width: Math.min(link.width, WATCH_LINK.width), height: WATCH_LINK.height })).toBe(false);
+    const hint = hintPlace(w, surface, button ? button.left + button.size : 0, box.top < surface.top ? box.top : undefined);
+    if (hint.where === 'beside') expect(overlaps(box, hint)).toBe(false);
+    if (where === 'left') expect(box.left + box.width).toBeLessThanOrEqual(surface.left);
+    else expect(box.top + box.height).toBeLessThanOrEqual(surface.top);
   });
 });
