@@ -19,6 +19,7 @@ export type {
   VerifyOutcome,
   WatchEntry,
 } from './store.js';
+export { AWAITING_CLAIM_MS } from './store.js';
 
 /** PostgreSQL when a database URL is set, otherwise the SQLite file. */
 export function openStore(config: Pick<Config, 'databaseUrl' | 'scoresDb'>): ScoreStore {

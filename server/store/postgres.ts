@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
 import {
+  AWAITING_CLAIM_MS,
   STALE_READ_MS,
   type BacklogLimits,
   type BoardEntry,
@@ -54,14 +55,23 @@ CREATE TABLE IF NOT EXISTS verified_bests (
 );
 CREATE INDEX IF NOT EXISTS verified_bests_board ON verified_bests (lid, score DESC, submission_id);
 -- Each ticket step that verified a submission, so that a resent record verifies nothing more,
--- whichever server it reaches.
+-- whichever server it reaches. A claim verified before its submission was stored waits for it
+-- without one, keeping what the submission must match and the record to keep for it.
 CREATE TABLE IF NOT EXISTS run_claims (
   ticket TEXT NOT NULL,
   step INTEGER NOT NULL,
-  submission_id BIGINT NOT NULL,
+  submission_id BIGINT,
   claimed_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+  lid SMALLINT,
+  name TEXT,
+  score INTEGER,
+  record BYTEA,
   PRIMARY KEY (ticket, step)
 );
+-- Databases made before a claim could wait have every claim name its submission.
+ALTER TABLE run_claims ALTER COLUMN submission_id DROP NOT NULL;
+ALTER TABLE run_claims ADD COLUMN IF NOT EXISTS lid SMALLINT, ADD COLUMN IF NOT EXISTS name TEXT,
+  ADD COLUMN IF NOT EXISTS score INTEGER, ADD COLUMN IF NOT EXISTS record BYTEA;
 -- The record of each player's verified best, the run a viewer plays; one per player and level.
 CREATE TABLE IF NOT EXISTS run_records (
   lid SMALLINT NOT NULL,
@@ -105,33 +115,56 @@ CREATE TABLE IF NOT EXISTS run_history (
   ticket_issued_at TIMESTAMPTZ NOT NULL,
   PRIMARY KEY (ticket, step)
 );
--- Made last: createSchema takes its presence to mean that everything above is there.
 CREATE INDEX IF NOT EXISTS run_history_issued ON run_history (ticket_issued_at);
+-- Only waiting claims are in it, so a submission's probe for one is a lookup in a small index.
+-- Made last: createSchema takes its presence to mean that everything above is there.
+CREATE INDEX IF NOT EXISTS run_claims_awaiting ON run_claims (lid, name, score, claimed_at) WHERE submission_id IS NULL;
 `;
 
 // One statement is one transaction. Its parts all read the snapshot taken when it began,
 // so the level's best after this submission is the greater of the earlier best and this score.
 // Only a strictly higher score replaces a player's best, so a tie keeps the earlier one's place.
-const SUBMIT = `
-WITH s AS (
-  INSERT INTO submissions (lid, name, score) VALUES ($1::smallint, $2::text, $3::integer) RETURNING id
+// A claim settled before its submission was stored waits for it: the oldest one of this level,
+// name and score, within the window, makes this submission verified, and its record is kept
+// when the submission is its player's verified best. Its row lock keeps two submissions at once
+// from both taking it: the other passes over it. When none waits, the probe is all it costs.
+// A settlement still open when this begins is unseen, as this is by it: that claim waits in vain.
+// The page submits once it has the verdict, so the two seldom meet.
+const submitAnd = (answer: string): string => `
+WITH w AS (
+  SELECT ticket, step, record FROM run_claims
+  WHERE lid = $1::smallint AND name = $2::text AND score = $3::integer AND submission_id IS NULL
+    AND claimed_at >= now() - $4::integer * interval '1 millisecond'
+  ORDER BY claimed_at LIMIT 1
+  FOR UPDATE SKIP LOCKED
+), s AS (
+  INSERT INTO submissions (lid, name, score, verified)
+  VALUES ($1::smallint, $2::text, $3::integer, EXISTS (SELECT 1 FROM w)) RETURNING id
 ), b AS (
   INSERT INTO bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, id FROM s
   ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
   WHERE EXCLUDED.score > bests.score
+), k AS (
+  UPDATE run_claims c SET submission_id = s.id, record = NULL FROM w, s
+  WHERE c.ticket = w.ticket AND c.step = w.step
+  RETURNING c.submission_id
+), v AS (
+  INSERT INTO verified_bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, submission_id FROM k
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > verified_bests.score
+  RETURNING submission_id
+), r AS (
+  INSERT INTO run_records (lid, name, submission_id, record) SELECT $1::smallint, $2::text, v.submission_id, w.record FROM v, w
+  ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()
 )
-SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::integer) AS best`;
+${answer}`;
 
-// The same, answered with the best among verified submissions, which this new one is not.
-const SUBMIT_VERIFIED_ONLY = `
-WITH s AS (
-  INSERT INTO submissions (lid, name, score) VALUES ($1::smallint, $2::text, $3::integer) RETURNING id
-), b AS (
-  INSERT INTO bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, id FROM s
-  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
-  WHERE EXCLUDED.score > bests.score
-)
-SELECT COALESCE((SELECT MAX(score) FROM verified_bests WHERE lid = $1::smallint), 0) AS best`;
+const SUBMIT = submitAnd('SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::integer) AS best');
+
+// The same, answered with the best among verified submissions, which this one is only when it took a claim.
+const SUBMIT_VERIFIED_ONLY = submitAnd(
+  'SELECT COALESCE(GREATEST((SELECT MAX(score) FROM verified_bests WHERE lid = $1::smallint), (SELECT $3::integer FROM k)), 0) AS best',
+);
 
 // The claim's primary key settles a race between two servers replaying the same record: the
 // loser's insert fails and its transaction marks nothing. The newest matching submission is
@@ -156,6 +189,16 @@ WITH c AS (
 )
 SELECT (SELECT count(*) FROM k)::integer AS marked,
        EXISTS (SELECT 1 FROM run_claims WHERE ticket = $1::text AND step = $2::integer) AS used`;
+
+// A verified claim no stored submission matches, waiting for its submission.
+const AWAIT_CLAIM = `
+INSERT INTO run_claims (ticket, step, lid, name, score, record)
+VALUES ($1::text, $2::integer, $3::smallint, $4::text, $5::integer, $6::bytea)`;
+
+const SWEEP = `
+WITH h AS (DELETE FROM run_history WHERE ticket_issued_at < $1::timestamptz RETURNING 1),
+c AS (DELETE FROM run_claims WHERE submission_id IS NULL AND claimed_at < $1::timestamptz RETURNING 1)
+SELECT (SELECT count(*) FROM h)::integer + (SELECT count(*) FROM c)::integer AS deleted`;
 
 // Kept only when the claimed submission is its player's verified best; the key replaces the
 // player's earlier record, so no other run's record is ever left behind.
@@ -349,7 +392,7 @@ export class PostgresStore implements ScoreStore {
       // SCHEMA commits whole or not at all, so its last object stands for all of it. Its DDL
       // locks every table even when nothing is missing, which would wait on (and could deadlock
       // with) the transactions of servers already running; an up-to-date database skips it.
-      const current = await client.query<{ ok: boolean }>("SELECT to_regclass('run_history_issued') IS NOT NULL AS ok");
+      const current = await client.query<{ ok: boolean }>("SELECT to_regclass('run_claims_awaiting') IS NOT NULL AS ok");
       if (current.rows[0]?.ok !== true) {
         if (this.schema !== undefined) await client.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
         await client.query(SCHEMA);
@@ -363,15 +406,16 @@ export class PostgresStore implements ScoreStore {
     }
   }
 
-  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  /** With `name`, each connection prepares the statement once and plans it no more. */
+  private async query<R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string): Promise<pg.QueryResult<R>> {
     await this.prepared();
-    return this.pool.query<R>(text, values);
+    return this.pool.query<R>({ name, text, values });
   }
 
   /** A query that may change the bests or boards; a failed one may have committed all the same. */
-  private async write<R extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<pg.QueryResult<R>> {
+  private async write<R extends pg.QueryResultRow>(text: string, values: unknown[], name?: string): Promise<pg.QueryResult<R>> {
     try {
-      return await this.query<R>(text, values);
+      return await this.query<R>(text, values, name);
     } finally {
       this.changed();
     }
@@ -427,7 +471,9 @@ export class PostgresStore implements ScoreStore {
   }
 
   async submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
-    const r = await this.write<{ best: number }>(verifiedOnly ? SUBMIT_VERIFIED_ONLY : SUBMIT, [lid, name, score]);
+    // Prepared: planning the statement would cost more than running it, on the busiest path.
+    const [text, statement] = verifiedOnly ? [SUBMIT_VERIFIED_ONLY, 'qoro-submit-verified-only'] : [SUBMIT, 'qoro-submit'];
+    const r = await this.write<{ best: number }>(text, [lid, name, score, AWAITING_CLAIM_MS], statement);
     return r.rows[0]?.best ?? (verifiedOnly ? 0 : score);
   }
 
@@ -524,8 +570,14 @@ export class PostgresStore implements ScoreStore {
           }
           const r = await client.query<{ marked: number; used: boolean }>(MARK_VERIFIED, [s.ticket, c.step, c.lid, c.name, c.score, s.since]);
           const row = r.rows[0] as { marked: number; used: boolean };
-          outcome = row.marked > 0 ? 'verified' : row.used ? 'used' : 'unmatched';
-          if (outcome === 'verified') await client.query(SAVE_RECORD, [s.ticket, c.step, bytea(s.record)]);
+          if (row.marked > 0) {
+            outcome = 'verified';
+            await client.query(SAVE_RECORD, [s.ticket, c.step, bytea(s.record)]);
+          } else if (row.used) outcome = 'used';
+          else {
+            outcome = 'awaiting';
+            await client.query(AWAIT_CLAIM, [s.ticket, c.step, c.lid, c.name, c.score, bytea(s.record)]);
+          }
         }
         await client.query('DELETE FROM pending_runs WHERE id = $1::bigint', [s.pendingId]);
         return outcome;
@@ -541,8 +593,8 @@ export class PostgresStore implements ScoreStore {
   }
 
   async sweepRunHistory(before: Date): Promise<number> {
-    const r = await this.query('DELETE FROM run_history WHERE ticket_issued_at < $1::timestamptz', [before]);
-    return r.rowCount ?? 0;
+    const r = await this.query<{ deleted: number }>(SWEEP, [before]);
+    return r.rows[0]?.deleted ?? 0;
   }
 
   async watchBoard(lid: LevelId, limit: number, verifiedOnly = false): Promise<WatchEntry[]> {

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import type { LevelId } from '../validate.js';
 import { secretBeside } from './secret-file.js';
 import {
+  AWAITING_CLAIM_MS,
   STALE_READ_MS,
   type BacklogLimits,
   type BoardEntry,
@@ -20,6 +21,21 @@ import {
   type VerifyOutcome,
   type WatchEntry,
 } from './store.js';
+
+// A claim verified before its submission was stored waits for it without one, keeping what the
+// submission must match and the record to keep for it. A rowid table: a waiting claim's record
+// is too large a row for a WITHOUT ROWID one.
+const RUN_CLAIMS_COLUMNS = `(
+  ticket TEXT NOT NULL,
+  step INTEGER NOT NULL,
+  submission_id INTEGER,
+  claimed_at INTEGER NOT NULL,
+  lid INTEGER,
+  name TEXT,
+  score INTEGER,
+  record BLOB,
+  PRIMARY KEY (ticket, step)
+)`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS submissions (
@@ -49,13 +65,7 @@ CREATE TABLE IF NOT EXISTS verified_bests (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS verified_bests_board ON verified_bests (lid, score DESC, submission_id);
 -- Each ticket step that verified a submission, so that a resent record verifies nothing more.
-CREATE TABLE IF NOT EXISTS run_claims (
-  ticket TEXT NOT NULL,
-  step INTEGER NOT NULL,
-  submission_id INTEGER NOT NULL,
-  claimed_at INTEGER NOT NULL,
-  PRIMARY KEY (ticket, step)
-) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS run_claims ${RUN_CLAIMS_COLUMNS};
 -- The record of each player's verified best, the run a viewer plays; one per player and level.
 CREATE TABLE IF NOT EXISTS run_records (
   lid INTEGER NOT NULL,
@@ -100,6 +110,20 @@ CREATE INDEX IF NOT EXISTS run_history_issued ON run_history (ticket_issued_at);
 // Databases made before verification lack the flag; every earlier submission counts as unverified.
 const ADD_VERIFIED = 'ALTER TABLE submissions ADD COLUMN verified INTEGER NOT NULL DEFAULT 0';
 
+// Databases made before a claim could wait for its submission have every claim name one. SQLite
+// cannot drop NOT NULL in place, so the table is made again with their rows.
+const UPGRADE_RUN_CLAIMS = `
+CREATE TABLE run_claims_upgraded ${RUN_CLAIMS_COLUMNS};
+INSERT INTO run_claims_upgraded (ticket, step, submission_id, claimed_at) SELECT ticket, step, submission_id, claimed_at FROM run_claims;
+DROP TABLE run_claims;
+ALTER TABLE run_claims_upgraded RENAME TO run_claims;
+`;
+
+// After the upgrade, which the columns it names need. Only waiting claims are in it, so a
+// submission's probe for one is a lookup in a small index.
+const AWAITING_INDEX =
+  'CREATE INDEX IF NOT EXISTS run_claims_awaiting ON run_claims (lid, name, score, claimed_at) WHERE submission_id IS NULL';
+
 const BEST = 'SELECT score FROM bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
 const VERIFIED_BEST = 'SELECT score FROM verified_bests WHERE lid = ? ORDER BY score DESC LIMIT 1';
 
@@ -122,6 +146,14 @@ const WRITE_SQL = {
     WHERE lid = ? AND name = ? AND score = ? AND verified = 0 AND submitted_at >= ?
     ORDER BY id DESC LIMIT 1`,
   claim: 'INSERT INTO run_claims (ticket, step, submission_id, claimed_at) VALUES (?, ?, ?, ?)',
+  awaitClaim: 'INSERT INTO run_claims (ticket, step, claimed_at, lid, name, score, record) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  // The oldest, so that of two sessions' claims of one score, each submission takes one in turn.
+  awaiting: `
+    SELECT ticket, step, record FROM run_claims
+    WHERE lid = ? AND name = ? AND score = ? AND submission_id IS NULL AND claimed_at >= ?
+    ORDER BY claimed_at LIMIT 1`,
+  // Its record is kept in run_records if anywhere, so the claim's copy goes.
+  link: 'UPDATE run_claims SET submission_id = ?, record = NULL WHERE ticket = ? AND step = ?',
   mark: 'UPDATE submissions SET verified = 1 WHERE id = ?',
   // Kept only when the claimed submission is its player's verified best; the key replaces the
   // player's earlier record, so no other run's record is ever left behind.
@@ -159,6 +191,7 @@ const WRITE_SQL = {
   historyOf: 'SELECT step, digest FROM run_history WHERE ticket = ?',
   addHistory: 'INSERT INTO run_history (ticket, step, digest, ticket_issued_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
   sweepHistory: 'DELETE FROM run_history WHERE ticket_issued_at < ?',
+  sweepAwaiting: 'DELETE FROM run_claims WHERE submission_id IS NULL AND claimed_at < ?',
 };
 
 // The writer thread owns the connection that stores submissions, so the event loop never
@@ -181,6 +214,9 @@ const verifiedBest = db.prepare(sql.verifiedBest).pluck();
 const claimed = db.prepare(sql.claimed).pluck();
 const candidate = db.prepare(sql.candidate).pluck();
 const claim = db.prepare(sql.claim);
+const awaitClaim = db.prepare(sql.awaitClaim);
+const awaiting = db.prepare(sql.awaiting);
+const link = db.prepare(sql.link);
 const mark = db.prepare(sql.mark);
 const upsertVerifiedBest = db.prepare(sql.upsertVerifiedBest);
 const saveRecord = db.prepare(sql.saveRecord);
@@ -194,6 +230,7 @@ const pendingExists = db.prepare(sql.pendingExists).pluck();
 const historyOf = db.prepare(sql.historyOf);
 const addHistory = db.prepare(sql.addHistory);
 const sweepHistory = db.prepare(sql.sweepHistory);
+const sweepAwaiting = db.prepare(sql.sweepAwaiting);
 const blob = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 function verify(ticket, step, lid, name, score, since, now) {
   if (claimed.get(ticket, step) !== undefined) return 'used';
@@ -220,9 +257,24 @@ function settle(s, now) {
     const c = s.claim;
     outcome = verify(s.ticket, c.step, c.lid, c.name, c.score, s.since, now);
     if (outcome === 'verified') saveRecord.run(blob(s.record), now, s.ticket, c.step);
+    else if (outcome === 'unmatched') {
+      awaitClaim.run(s.ticket, c.step, now, c.lid, c.name, c.score, blob(s.record));
+      outcome = 'awaiting';
+    }
   }
   dropPending.run(s.pendingId);
   return outcome;
+}
+// A submission that a claim settled before it was waiting for is verified as it is stored.
+function submit(lid, name, score, now) {
+  const id = insert.run(lid, name, score, now).lastInsertRowid;
+  upsertBest.run(lid, name, score, id);
+  const waiting = awaiting.get(lid, name, score, now - workerData.awaitingClaimMs);
+  if (waiting === undefined) return;
+  link.run(id, waiting.ticket, waiting.step);
+  mark.run(id);
+  upsertVerifiedBest.run(lid, name, score, id);
+  saveRecord.run(waiting.record, now, waiting.ticket, waiting.step);
 }
 function addPendingRun(run, limits) {
   const { mine, total } = backlog.get(run.address);
@@ -266,11 +318,10 @@ const submitBatch = db.transaction((rows) => {
       case 'settle':
         return settle(row[1], now);
       case 'sweep':
-        return sweepHistory.run(row[1]).changes;
+        return sweepHistory.run(row[1]).changes + sweepAwaiting.run(row[1]).changes;
     }
     const [lid, name, score, verifiedOnly] = row;
-    const id = insert.run(lid, name, score, now).lastInsertRowid;
-    upsertBest.run(lid, name, score, id);
+    submit(lid, name, score, now);
     return verifiedOnly ? (verifiedBest.get(lid) ?? 0) : best.get(lid);
   });
 });
@@ -436,6 +487,9 @@ export class SqliteStore implements ScoreStore {
       .transaction(() => {
         const columns = this.db.pragma('table_info(submissions)') as { name: string }[];
         if (!columns.some((c) => c.name === 'verified')) this.db.exec(ADD_VERIFIED);
+        const claims = this.db.pragma('table_info(run_claims)') as { name: string; notnull: number }[];
+        if (claims.some((c) => c.name === 'submission_id' && c.notnull === 1)) this.db.exec(UPGRADE_RUN_CLAIMS);
+        this.db.exec(AWAITING_INDEX);
       })
       .immediate();
     this.stmt = prepareStatements(this.db);
@@ -575,6 +629,7 @@ export class SqliteStore implements ScoreStore {
           driver: createRequire(import.meta.url).resolve('better-sqlite3'),
           file: this.file,
           busyTimeoutMs: this.busyTimeoutMs,
+          awaitingClaimMs: AWAITING_CLAIM_MS,
           sql: WRITE_SQL,
         },
       });

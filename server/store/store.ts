@@ -93,10 +93,18 @@ export interface RunSettlement {
 }
 
 /**
- * As VerifyOutcome, and `diverged`: the history contradicts one a record of the same session
- * already settled, so nothing is stored; `gone`: the pending row was settled already.
+ * `verified` and `used` as in VerifyOutcome; `awaiting`: no stored submission matches, so the
+ * claim is kept, verified, for its submission to take when it comes (see `submit`);
+ * `diverged`: the history contradicts one a record of the same session already settled, so
+ * nothing is stored; `gone`: the pending row was settled already.
  */
-export type SettleOutcome = 'verified' | 'used' | 'unmatched' | 'diverged' | 'gone';
+export type SettleOutcome = 'verified' | 'awaiting' | 'used' | 'diverged' | 'gone';
+
+/**
+ * How long a claim settled before its submission waits for it, in ms. The page sends its
+ * submission as soon as it has the verdict; a claim older than this is never taken.
+ */
+export const AWAITING_CLAIM_MS = 10 * 60_000;
 
 /** A board entry as the run viewer lists it: whether the record of that very run is kept. */
 export interface WatchEntry extends BoardEntry {
@@ -120,8 +128,11 @@ export interface ScoreStore {
   /** The board; with `verifiedOnly`, each player's best verified submission ranks instead. */
   top(lid: LevelId, limit: number, verifiedOnly?: boolean): Promise<BoardEntry[]>;
   /**
-   * Stores one submission, unverified, and returns the level's best after it (among verified
-   * ones with `verifiedOnly`), in one transaction.
+   * Stores one submission and returns the level's best after it (among verified ones with
+   * `verifiedOnly`), in one transaction. It is stored unverified unless a claim settled
+   * `awaiting` names its level, name and score, within AWAITING_CLAIM_MS: then the oldest such
+   * claim is its own, the submission is verified, and the claim's record kept as `saveRunRecord`
+   * keeps one.
    */
   submit(lid: LevelId, name: string, score: number, verifiedOnly?: boolean): Promise<number>;
   /** A player's best verified score on a level, null when none is verified. */
@@ -164,12 +175,16 @@ export interface ScoreStore {
    * A replay's verdict, in one transaction: `gone` when the pending row is; else the history is
    * checked against the session's stored one as far as both go (`diverged` on any difference),
    * extended with what it adds, and the claim verified as `markVerified` does, its record kept as
-   * `saveRunRecord` keeps one; the pending row is deleted in every case.
+   * `saveRunRecord` keeps one; when no submission matches, the claim is stored with its record to
+   * wait for its submission (`awaiting`). The pending row is deleted in every case.
    */
   settleRun(s: RunSettlement): Promise<SettleOutcome>;
   /** waiting: records no live lease holds; stored: all of them. */
   pendingRunCounts(): Promise<{ waiting: number; stored: number }>;
-  /** Deletes the history of sessions whose ticket was issued before `before`; returns rows deleted. */
+  /**
+   * Deletes the history of sessions whose ticket was issued before `before`, and the claims
+   * claimed before it still awaiting their submission; returns rows deleted.
+   */
   sweepRunHistory(before: Date): Promise<number>;
   /**
    * The secret that signs run tickets, kept with the database so that it outlives a restart

@@ -1,7 +1,14 @@
 // The records waiting for their replay, and the verdicts that settle them, on every store.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HistoryEntry, NewPendingRun, RunClaim, ScoreStore, SettleOutcome } from '../store/index.js';
-import { PG_TEST_URL, STORE_KINDS } from './helpers.js';
+import { AWAITING_CLAIM_MS, type HistoryEntry, type NewPendingRun, type RunClaim, type ScoreStore, type SettleOutcome } from '../store/index.js';
+import { PostgresStore } from '../store/postgres.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { PG_TEST_URL, STORE_KINDS, dropTestSchema, tempDir, type StoreKind } from './helpers.js';
 
 if (PG_TEST_URL === undefined) console.log('PostgreSQL store tests skipped: PG_TEST_URL is not set');
 
@@ -21,6 +28,65 @@ const run = (ticket: string, address = 'addr', claim: Partial<RunClaim> = {}): N
   receivedAt: 2_000,
   record: bytes(ticket),
 });
+
+interface Behind {
+  open(): ScoreStore;
+  /** Runs SQL on the database with a connection of its own. */
+  sql(text: string): Promise<void>;
+  cleanup(): Promise<void>;
+}
+
+// A database reached behind its store's back, as time passing or a server of the previous
+// release would change it: how each kind opens one, ages claims, and made run_claims before a
+// claim could wait for its submission (with one claim of submission 1).
+const BEHIND: Record<StoreKind['name'], { make(): Behind; age(ticket: string, ms: number): string; previousClaims: string }> = {
+  sqlite: {
+    make() {
+      const dir = tempDir('behind');
+      const file = path.join(dir, 'scores.db');
+      return {
+        open: () => new SqliteStore(file),
+        async sql(text) {
+          const db = new Database(file);
+          try {
+            db.exec(text);
+          } finally {
+            db.close();
+          }
+        },
+        cleanup: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+    age: (ticket, ms) => `UPDATE run_claims SET claimed_at = claimed_at - ${ms} WHERE ticket = '${ticket}'`,
+    previousClaims: `
+      CREATE TABLE run_claims (ticket TEXT NOT NULL, step INTEGER NOT NULL, submission_id INTEGER NOT NULL,
+        claimed_at INTEGER NOT NULL, PRIMARY KEY (ticket, step)) WITHOUT ROWID;
+      INSERT INTO run_claims VALUES ('t', 5, 1, 1000);`,
+  },
+  postgres: {
+    make() {
+      const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+      return {
+        open: () => new PostgresStore(PG_TEST_URL as string, { schema }),
+        async sql(text) {
+          const client = new pg.Client({ connectionString: PG_TEST_URL });
+          await client.connect();
+          try {
+            await client.query(`SET search_path = ${schema}; ${text}`);
+          } finally {
+            await client.end();
+          }
+        },
+        cleanup: () => dropTestSchema(schema),
+      };
+    },
+    age: (ticket, ms) => `UPDATE run_claims SET claimed_at = claimed_at - ${ms} * interval '1 millisecond' WHERE ticket = '${ticket}'`,
+    previousClaims: `
+      CREATE TABLE run_claims (ticket TEXT NOT NULL, step INTEGER NOT NULL, submission_id BIGINT NOT NULL,
+        claimed_at TIMESTAMPTZ NOT NULL DEFAULT now(), PRIMARY KEY (ticket, step));
+      INSERT INTO run_claims (ticket, step, submission_id) VALUES ('t', 5, 1);`,
+  },
+};
 
 describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) => {
   if (!kind.available) {
@@ -47,8 +113,8 @@ describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) =
     };
   });
 
-  const add = async (ticket: string, address = 'addr', claim: Partial<RunClaim> = {}): Promise<number> => {
-    const r = await store.addPendingRun(run(ticket, address, claim), ROOMY);
+  const add = async (ticket: string, address = 'addr', claim: Partial<RunClaim> = {}, into = store): Promise<number> => {
+    const r = await into.addPendingRun(run(ticket, address, claim), ROOMY);
     if (typeof r !== 'object') throw new Error(`not stored: ${r}`);
     return r.id;
   };
@@ -144,7 +210,7 @@ describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) =
 
   const settle = async (ticket: string, history: string, claim: Partial<RunClaim>, since = new Date(0), from = store): Promise<SettleOutcome> => {
     const full = { step: 10, lid: 1 as const, name: 'amir', score: 100, ...claim };
-    const pendingId = await add(ticket, 'addr', full);
+    const pendingId = await add(ticket, 'addr', full, from);
     return from.settleRun({ pendingId, ticket, ticketIssuedAt: 1_000, claim: full, history: entries(history), since, record: bytes(`${ticket} ${history}`) });
   };
 
@@ -161,13 +227,14 @@ describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) =
       ['t', '20:b', { step: 20, name: 'bita', score: 500 }, 'diverged'], // one stored entry left out
       ['t', '10:a 20:b 30:c', { step: 30, score: 300 }, 'verified'], // a longer one extends the history
       ['t', '10:a 20:b 30:d', { step: 30, name: 'bita', score: 500 }, 'diverged'], // ...which now holds step 30
-      ['u', '5:a', { step: 5, score: 999 }, 'unmatched'], // a score never submitted
-      ['u', '5:a 8:b', { step: 8, name: 'Amir', score: 300 }, 'unmatched'], // names are exact
+      ['u', '5:a', { step: 5, score: 999 }, 'awaiting'], // a score not submitted (yet)
+      ['u', '5:a 8:b', { step: 8, name: 'Amir', score: 300 }, 'awaiting'], // names are exact
     ];
     for (const [ticket, history, claim, outcome] of cases) {
       expect(await settle(ticket, history, claim), `${ticket} ${history} ${JSON.stringify(claim)}`).toBe(outcome);
     }
-    expect(await settle('v', '1:a', { step: 1, name: 'cyrus', score: 50 }, new Date(Date.now() + LONG))).toBe('unmatched');
+    // Stored before its session began, so not its submission.
+    expect(await settle('v', '1:a', { step: 1, name: 'cyrus', score: 50 }, new Date(Date.now() + LONG))).toBe('awaiting');
     // Only the verified run ranks; nothing a diverged record named was stored.
     expect(await store.top(1, 8, true)).toEqual([{ name: 'amir', score: 300 }]);
     expect(await store.verifiedBestOf(1, 'bita')).toBeNull();
@@ -197,16 +264,123 @@ describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) =
     expect(await store.top(1, 8, true)).toEqual([{ name: 'amir', score: 100 }]);
   });
 
-  it('forgets the history of sessions issued before the given time', async () => {
-    for (const [ticket, issued] of [['old', 1_000], ['new', 5_000]] as const) {
-      const pendingId = await add(ticket);
-      const claim = { step: 10, lid: 1 as const, name: 'amir', score: 999 };
-      const history = entries('5:a 10:b');
-      expect(await store.settleRun({ pendingId, ticket, ticketIssuedAt: issued, claim, history, since: new Date(0), record: bytes(ticket) })).toBe('unmatched');
+  it('forgets the history of sessions issued before the given time, and the claims claimed before it still waiting', async () => {
+    await store.submit(1, 'amir', 100);
+    const settleIssued = (ticket: string, issued: number, history: string, claim: Partial<RunClaim>): Promise<SettleOutcome> =>
+      add(ticket, 'addr', claim).then((pendingId) =>
+        store.settleRun({ pendingId, ticket, ticketIssuedAt: issued, claim: { ...run(ticket).claim, ...claim }, history: entries(history), since: new Date(0), record: bytes(ticket) }),
+      );
+    // [ticket, issued, claimed score, outcome]
+    const sessions: [string, number, number, SettleOutcome][] = [
+      ['old', 1_000, 999, 'awaiting'],
+      ['new', 5_000, 999, 'awaiting'],
+      ['done', 1_000, 100, 'verified'],
+    ];
+    for (const [ticket, issued, value, outcome] of sessions) expect(await settleIssued(ticket, issued, '5:a 10:b', { score: value })).toBe(outcome);
+    // The claims are younger than the time given: only the history of old and done goes.
+    expect(await store.sweepRunHistory(new Date(3_000))).toBe(4);
+    expect(await settleIssued('old', 1_000, '5:x', { step: 5, score: 999 })).toBe('awaiting');
+    expect(await settleIssued('new', 5_000, '5:x', { step: 5, score: 999 })).toBe('diverged');
+    // new's two entries and old's one, and old's two waiting claims and new's one.
+    expect(await store.sweepRunHistory(new Date(Date.now() + LONG))).toBe(6);
+    expect(await settleIssued('old', 1_000, '', { score: 999 })).toBe('awaiting');
+    expect(await settleIssued('done', 1_000, '', { score: 100 })).toBe('used'); // a claim that took its submission stays
+  });
+
+  it('verifies a submission stored after its record settled, with the oldest waiting claim of its level, name and score', async () => {
+    expect(await settle('t', '10:a', { score: 200 })).toBe('awaiting');
+    expect(await settle('u', '10:b', { score: 200 })).toBe('awaiting'); // another session's run to the same score
+    // Each differs in one thing from the claims, and takes none.
+    for (const [lid, name, value] of [[2, 'amir', 200], [1, 'Amir', 200], [1, 'amir', 201]] as const) {
+      expect(await store.submit(lid, name, value, true), `${lid} ${name} ${value}`).toBe(0);
     }
-    expect(await store.sweepRunHistory(new Date(3_000))).toBe(2);
-    expect(await settle('old', '5:x', { step: 5, score: 999 })).toBe('unmatched');
-    expect(await settle('new', '5:x', { step: 5, score: 999 })).toBe('diverged');
+    expect(await store.submit(1, 'amir', 200, true)).toBe(200);
+    expect(await store.top(1, 8, true)).toEqual([{ name: 'amir', score: 200 }]);
+    expect(text((await store.runRecordOf(1, 'amir'))?.record)).toBe('record of t 10:a');
+    expect(await settle('t', '10:a', { score: 200 })).toBe('used');
+    // The next takes the other claim; a tie leaves the earlier best its record.
+    expect(await store.submit(1, 'amir', 200)).toBe(201);
+    expect(text((await store.runRecordOf(1, 'amir'))?.record)).toBe('record of t 10:a');
+    expect(await store.markVerified({ ticket: 'x', step: 1, lid: 1, name: 'amir', score: 200, since: new Date(0) })).toBe('unmatched');
+    expect((await store.list()).map((p) => [p.lid, p.name, p.score, p.verifiedScore])).toEqual([
+      [1, 'amir', 201, 200],
+      [1, 'Amir', 200, null],
+      [2, 'amir', 200, null],
+    ]);
+  });
+
+  it("keeps a waiting claim's record only when its submission becomes the player's verified best", async () => {
+    await store.submit(3, 'amir', 500);
+    expect(await settle('a', '1:a', { step: 1, lid: 3, score: 500 })).toBe('verified'); // stored first, as before
+    // [ticket, score, the verified best its submission answers, whose record is kept after]
+    const runs: [string, number, number, string][] = [
+      ['b', 300, 500, 'a'],
+      ['c', 700, 700, 'c'],
+      ['d', 700, 700, 'c'],
+    ];
+    for (const [ticket, value, best, kept] of runs) {
+      expect(await settle(ticket, `1:${ticket}`, { step: 1, lid: 3, score: value })).toBe('awaiting');
+      expect(await store.submit(3, 'amir', value, true), ticket).toBe(best);
+      expect(text((await store.runRecordOf(3, 'amir'))?.record), ticket).toBe(`record of ${kept} 1:${kept}`);
+    }
+    // Every one of them was verified.
+    for (const value of [300, 500, 700]) {
+      expect(await store.markVerified({ ticket: 'x', step: 1, lid: 3, name: 'amir', score: value, since: new Date(0) })).toBe('unmatched');
+    }
+  });
+
+  it('lets only one of many submissions at once, from two processes, take a waiting claim', async () => {
+    const other = another();
+    const both = (n: number, work: (s: ScoreStore) => Promise<unknown>) => Promise.all(Array.from({ length: n }, (_, i) => work(i % 2 === 0 ? store : other)));
+    // Connections open before, so that the submissions meet in the database.
+    await both(16, (s) => s.submit(2, 'warm', 1));
+    expect(await settle('t', '10:a', {})).toBe('awaiting');
+    await both(16, (s) => s.submit(1, 'amir', 100, true));
+    // Fifteen are left for other claims to verify.
+    const later = [];
+    for (let i = 0; i < 16; i++) later.push(await store.markVerified({ ticket: `x${i}`, step: 1, lid: 1, name: 'amir', score: 100, since: new Date(0) }));
+    expect(later.filter((o) => o === 'verified')).toHaveLength(15);
+  });
+
+  it('lets no submission take a claim that has waited past its time', async () => {
+    const behind = BEHIND[kind.name];
+    const db = behind.make();
+    const s = db.open();
+    try {
+      for (const ticket of ['old', 'new']) {
+        const pendingId = await add(ticket, 'addr', {}, s);
+        const settled = await s.settleRun({ pendingId, ticket, ticketIssuedAt: 1_000, claim: run(ticket).claim, history: [], since: new Date(0), record: bytes(ticket) });
+        expect(settled).toBe('awaiting');
+      }
+      await db.sql(behind.age('old', AWAITING_CLAIM_MS + 1_000));
+      // The first takes the claim still in time, though the other is older; the second none.
+      expect(await s.submit(1, 'amir', 100, true)).toBe(100);
+      expect(text((await s.runRecordOf(1, 'amir'))?.record)).toBe('record of new');
+      await s.submit(1, 'amir', 100);
+      expect(await s.markVerified({ ticket: 'x', step: 1, lid: 1, name: 'amir', score: 100, since: new Date(0) })).toBe('verified');
+    } finally {
+      await s.close();
+      await db.cleanup();
+    }
+  });
+
+  it('opens a database whose claims all name their submission, keeping them, and claims wait from then on', async () => {
+    const behind = BEHIND[kind.name];
+    const db = behind.make();
+    let s = db.open();
+    try {
+      await s.submit(1, 'amir', 100);
+      await s.close();
+      await db.sql(`DROP TABLE run_claims; ${behind.previousClaims}`);
+      s = db.open();
+      expect(await settle('t', '', { step: 5 }, new Date(0), s)).toBe('used');
+      expect(await settle('u', '', { score: 300 }, new Date(0), s)).toBe('awaiting');
+      expect(await s.submit(1, 'amir', 300, true)).toBe(300);
+      expect(text((await s.runRecordOf(1, 'amir'))?.record)).toBe('record of u ');
+    } finally {
+      await s.close();
+      await db.cleanup();
+    }
   });
 
   it('never leases one record, or two of one ticket, to two processes at once', async () => {
