@@ -242,7 +242,6 @@ describe('the verdict of a replay', () => {
     ['a replay that reaches another name', () => played({ ...SUBMISSION, name: 'sara' }, {}, SUBMISSION), 'replay-mismatch'],
     ['a replay on another level', () => played({ ...SUBMISSION, lid: 1 }, {}, SUBMISSION), 'replay-mismatch'],
     ['a replay that sends nothing', () => ticketedRecord({ now: Date.now(), ageS: 100, steps: 4800 }, { replies: script({}), claim: SUBMISSION }), 'no-submission'],
-    ['a claim the replay sends that matches no stored submission', () => played({ ...SUBMISSION, score: 1900 }), 'unmatched'],
     ['a replay that sends the claim in another step', () => played({ ...SUBMISSION, step: 2999 }, {}, SUBMISSION), 'replay-mismatch'],
     ['a replay that throws', () => played(SUBMISSION, { throw: true }), 'replay-threw'],
     ['a worker that dies on the record every time', () => played(SUBMISSION, { crash: true }), 'replay-threw'],
@@ -261,6 +260,19 @@ describe('the verdict of a replay', () => {
     const board = (await s.server.get(score('act=gettop8&lid=2'))).text;
     expect(board).toBe(outcome === 'verified' ? `1. ${NAME} 2380` : 'no scores yet');
     expect((await s.store.list(2))[0]?.verifiedScore).toBe(outcome === 'verified' ? 2380 : null);
+  });
+
+  it('keeps a claim verified before its submission, which is verified as it is stored', async () => {
+    const s = await start();
+    const early = { ...SUBMISSION, score: 1900 };
+    await sendRecord(s.server.port, played(early));
+    expect((await s.verdicts.until(1))[0]?.outcome).toBe('verified');
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe('no scores yet');
+    // Another score or name takes nothing; the claimed one is on the board in its own reply.
+    expect((await submit(s, { ...early, score: 1901 })).text).toBe('0');
+    expect((await submit(s, { ...early, name: 'sara' })).text).toBe('0');
+    expect((await submit(s, early)).text).toBe('1900');
+    expect((await s.server.get(score('act=gettop8&lid=2'))).text).toBe(`1. ${NAME} 1900`);
   });
 
   it('takes a record of 600,000 key events in a few KB off the event loop, and refuses it after its replay', async () => {
@@ -433,7 +445,7 @@ describe('under load', () => {
     // Every record stored is replayed in its turn: the second, of another session, claims the
     // same submission, which the first has verified by then.
     await s.verdicts.until(3);
-    expect(s.verdicts.all.map((v) => v.outcome).sort()).toEqual(['backlog', 'unmatched', 'verified']);
+    expect(s.verdicts.all.map((v) => v.outcome).sort()).toEqual(['backlog', 'verified', 'verified']);
     expect(await s.store.pendingRunCounts()).toEqual({ waiting: 0, stored: 0 });
   });
 
