@@ -14,8 +14,8 @@ export function ticketedRecord(options: { now: number; ageS: number; steps: numb
   return { format: 2, build: buildId(), ticket, seed, steps: options.steps, inputs: [], replies: [], claim: null, ...extra };
 }
 
-/** For the scripted worker: what its "replay" is to report. */
-export function script(s: {
+/** For the scripted worker: what its "replay" is to report, in place of replaying. */
+export interface Script {
   submissions?: { step: number; lid: number; name: string; score: number; digest?: string }[];
   debugUsed?: boolean;
   minSeconds?: number;
@@ -23,8 +23,11 @@ export function script(s: {
   spin?: boolean;
   throw?: boolean;
   crash?: boolean;
+  /** Crash this many times, counted in a file, before replaying. */
   crashes?: { file: string; times: number };
-}): string[] {
+}
+
+export function script(s: Script): string[] {
   return [JSON.stringify(s)];
 }
 

@@ -340,6 +340,17 @@ function formatOf(bytes: Uint8Array, maxBytes: number): number {
   return bytes[2];
 }
 
+/** The fields both formats begin with: the build, the ticket, the seed and the steps. */
+function readHead(r: Reader): Pick<RunRecord, 'build' | 'ticket' | 'seed' | 'steps'> {
+  const build = r.text();
+  const hasTicket = r.byte();
+  if (hasTicket > 1) throw malformed('ticket flag');
+  const ticket = hasTicket === 1 ? r.text() : null;
+  const seed = r.uint();
+  if (seed > 0xffffffff) throw malformed('seed is not a 32-bit whole number');
+  return { build, ticket, seed, steps: r.uint() };
+}
+
 /**
  * The plain header of a format 2 record, read without inflating anything: microseconds
  * whatever the body holds. Refuses a record of another format, and counts past the limits.
@@ -353,13 +364,7 @@ export function readRunHeader(bytes: Uint8Array, limits: DecodeLimits = {}): Run
   const end = outer.at + size;
   if (end > bytes.length) throw malformed('ends early');
   const r = new Reader(bytes.subarray(0, end), outer.at);
-  const build = r.text();
-  const hasTicket = r.byte();
-  if (hasTicket > 1) throw malformed('ticket flag');
-  const ticket = hasTicket === 1 ? r.text() : null;
-  const seed = r.uint();
-  if (seed > 0xffffffff) throw malformed('seed is not a 32-bit whole number');
-  const steps = r.uint();
+  const { build, ticket, seed, steps } = readHead(r);
   const hasClaim = r.byte();
   if (hasClaim > 1) throw malformed('claim flag');
   let claim: RunClaim | null = null;
@@ -429,13 +434,7 @@ export function decodeRun(bytes: Uint8Array, limits: DecodeLimits = {}): RunReco
     return { format: RUN_FORMAT, build: h.build, ticket: h.ticket, seed: h.seed, steps: h.steps, inputs, replies, claim: h.claim };
   }
   const r = new Reader(inflate(bytes.subarray(HEADER), l.maxInflated));
-  const build = r.text();
-  const hasTicket = r.byte();
-  if (hasTicket > 1) throw malformed('ticket flag');
-  const ticket = hasTicket === 1 ? r.text() : null;
-  const seed = r.uint();
-  if (seed > 0xffffffff) throw malformed('seed is not a 32-bit whole number');
-  const steps = r.uint();
+  const { build, ticket, seed, steps } = readHead(r);
   const count = r.uint();
   if (count > l.maxInputs) throw new RunFormatError('too-large', `${count} inputs, more than ${l.maxInputs}`);
   const inputs = readInputs(r, count, steps);
