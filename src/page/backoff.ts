@@ -19,10 +19,19 @@ export interface Timers {
   after(ms: number, fn: () => void): () => void;
 }
 
+/** The longest wait a browser's timer takes; a longer one would fire at once. */
+const LONGEST_TIMER_MS = 2 ** 31 - 1;
+
 export const browserTimers: Timers = {
   now: () => Date.now(),
   after(ms, fn) {
-    const id = setTimeout(fn, ms);
+    // A wait past a timer's range is set again when it has run that far.
+    const until = Date.now() + ms;
+    let id = setTimeout(function due() {
+      const left = until - Date.now();
+      if (left > 0 && ms > LONGEST_TIMER_MS) id = setTimeout(due, Math.min(left, LONGEST_TIMER_MS));
+      else fn();
+    }, Math.min(ms, LONGEST_TIMER_MS));
     return () => clearTimeout(id);
   },
 };

@@ -34,6 +34,8 @@ export interface RunTicket {
   seed: number;
   /** When it ends, in ms since the epoch on this page's clock. */
   endsAt: number;
+  /** When it ends by the server's clock, as the server said; null from a server that does not say. */
+  expiresAt?: number | null;
 }
 
 /** Why a page has no ticket: the server has none to give, it did not answer in time, or the player started without. */
@@ -63,8 +65,9 @@ export function ticketOf(body: unknown, receivedAt: number, serverNow: number | 
   const { ticket, seed, expiresAt } = body as Record<string, unknown>;
   if (typeof ticket !== 'string' || ticket === '' || ticket.length > MAX_TICKET_CHARS) return null;
   if (typeof seed !== 'number' || !Number.isInteger(seed) || seed < 1 || seed > MAX_SEED) return null;
-  const life = typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt - (serverNow ?? receivedAt) : DEFAULT_TICKET_LIFE_MS;
-  return { ticket, seed, endsAt: receivedAt + Math.max(0, life) };
+  const said = typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null;
+  const life = said !== null ? said - (serverNow ?? receivedAt) : DEFAULT_TICKET_LIFE_MS;
+  return { ticket, seed, endsAt: receivedAt + Math.max(0, life), expiresAt: said };
 }
 
 const fetchOf = (options: { fetch?: typeof fetch }): typeof fetch =>
@@ -277,10 +280,13 @@ export class TicketKeeper {
       const got = await renewTicket({ base: this.options.base, fetch: this.options.fetch, timers: this.timers }, ticket);
       if (this.current !== ticket) return this.current !== null;
       if ('ticket' in got) {
-        // Ends are read against two clocks a second apart at most: a minute more is a renewal.
-        const later = got.ticket.endsAt > ticket.endsAt + LATER_BY_MS;
+        this.current = got.ticket;
+        // The server's own ends say whether it gave more time; read on this page's clock, they
+        // are a second or so apart at most, so a minute more is a renewal.
+        const before = ticket.expiresAt ?? null;
+        const after = got.ticket.expiresAt ?? null;
+        const later = before !== null && after !== null ? after > before : got.ticket.endsAt > ticket.endsAt + LATER_BY_MS;
         this.lastRenewable = later;
-        if (got.ticket.endsAt >= ticket.endsAt - LATER_BY_MS) this.current = got.ticket;
         return later;
       }
       if ('dead' in got) {

@@ -1,10 +1,12 @@
 /**
- * A run played in Firefox and WebKit and its record, as the Chromium test does it: with a ticket
+ * A run played in Firefox and WebKit and its record, as the Chromium tests do it: with a ticket
  * signed by the real server's secret, a name typed on the map, level 1 entered and a ship lost
- * with 48 or more, the record the page posts after the submission's reply replays in Node to the
- * submission the page sent, at its step, and the server, which ranks only verified scores,
- * replays it too and puts the run on the board. The frames are the test's (suite-page.ts); the page's own fetch is
- * watched from inside it, since these drivers route no requests.
+ * with 48 or more, the record the page posts before the submission replays in Node to the
+ * submission the page then sent, at its step; the server, which ranks only verified scores,
+ * verified it while the submission waited, so the board the game shows right after the loss and
+ * its King Score hold the life's own score, and the page's status says it is on the board. The
+ * frames are the test's (suite-page.ts); the page's own fetch is watched from inside it, since
+ * these drivers route no requests.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRun } from '../../src/run/codec.js';
@@ -20,14 +22,14 @@ const SECRET = 'the suite run-record test secret, long enough';
 
 declare global {
   interface Window {
-    /** What the page fetched, seen from inside it: run records (base64) and submissions. */
-    __seen: { records: string[]; submissions: string[] };
+    /** What the page fetched, seen from inside it: run records (base64), submissions, and every request in order with its reply. */
+    __seen: { records: string[]; submissions: string[]; order: { what: string; reply: string | null }[] };
   }
 }
 
-/** Wraps the page's fetch so that run records and submissions are kept as they go out. */
+/** Wraps the page's fetch so that run records and submissions are kept as they go out, and each reply as it comes. */
 function watchFetch(): void {
-  const seen = { records: [] as string[], submissions: [] as string[] };
+  const seen = { records: [] as string[], submissions: [] as string[], order: [] as { what: string; reply: string | null }[] };
   Object.defineProperty(window, '__seen', { value: seen });
   const real = window.fetch.bind(window);
   window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
@@ -40,7 +42,11 @@ function watchFetch(): void {
     }
     const at = url.indexOf('yrtHSdb.php?act=addsgeths');
     if (at >= 0) seen.submissions.push(decodeURIComponent(url.slice(at)));
-    return real(input, init);
+    const entry = { what: url.includes('run/verify') ? 'verify' : (/act=([a-z0-9]+)/i.exec(url)?.[1] ?? url), reply: null as string | null };
+    seen.order.push(entry);
+    const answer = real(input, init);
+    answer.then((r) => r.clone().text()).then((t) => (entry.reply = t), () => {});
+    return answer;
   };
 }
 
@@ -57,7 +63,8 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
   let page: SuitePage;
 
   const launch = async () => {
-    s = await launchSession(engine, { viewport: { width: 1024, height: 768 } });
+    // Bars beside the surface, where the status is shown.
+    s = await launchSession(engine, { viewport: { width: 1280, height: 800 } });
     page = new SuitePage(s);
     // No seed in the address: the page asks for a ticket, one the server signed an hour ago, as
     // the test's frames run far faster than real time, and for a fixed seed, so the flight is
@@ -70,7 +77,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
   }, 120_000);
   afterAll(() => s?.close());
 
-  const title = 'replays in Node to the submission the page sent, at its step, and reaches the board once the server has replayed it';
+  const title = 'replays in Node to the submission the page sent, at its step, and is on the board the game shows right after the loss';
   it.skipIf(!!missing(engine))(title, () =>
     againIfLost(title, () => s, launch, async () => {
       for (const ch of NAMES[engine]) {
@@ -82,32 +89,42 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
       const [planet] = await page.instances('planet_1_Ostooreh');
       await page.clickAt(planet.x, planet.y);
       await page.toRoom(1);
-      await earnAndLose(page);
+      const boards = (seen: Window['__seen']) => seen.order.filter((o) => o.what === 'gettop8' && o.reply !== null).length;
       let seen = await s.evaluate(() => window.__seen);
-      for (let i = 0; i < 120 && seen.records.length === 0; i++) {
+      await earnAndLose(page);
+      // On to the loss's board: the next top eight; its submission is the request just before it.
+      seen = await s.evaluate(() => window.__seen);
+      const before = boards(seen);
+      for (let i = 0; i < 200 && boards(seen) === before; i++) {
         await page.steps(5);
         seen = await s.evaluate(() => window.__seen);
       }
-      // A life lost with 48 or more while the flight still aimed for them is submitted too: the
-      // first record stands for the first submission.
-      expect(seen.submissions.length).toBeGreaterThanOrEqual(1);
-      expect(seen.records.length).toBeGreaterThanOrEqual(1);
+      expect(boards(seen)).toBe(before + 1);
+      const at = seen.order.map((o) => o.what).lastIndexOf('gettop8');
+      const last = seen.order[at - 1];
+      expect(last.what).toBe('addsgeths');
+      // The first record went out before the first submission, and stands for it.
+      const whats = seen.order.map((o) => o.what);
+      expect(whats.indexOf('verify')).toBeGreaterThanOrEqual(0);
+      expect(whats.indexOf('verify')).toBeLessThan(whats.indexOf('addsgeths'));
       const submission = submissionOf(seen.submissions[0])!;
       expect(submission).toMatchObject({ lid: 1, name: NAMES[engine] });
       expect(submission.score).toBeGreaterThanOrEqual(48);
-
       const record = decodeRun(new Uint8Array(Buffer.from(seen.records[0], 'base64')));
       expect(record.ticket).not.toBeNull();
       const result = await replayRun(record);
       expect(result).toMatchObject({ stoppedBy: 'end', debugUsed: false, submissions: [{ step: record.steps, ...submission }] });
-      // The server ranks only what it has replayed: the run reaches the board under its name,
-      // with the score of a submission the page sent.
-      const board = async () => (await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`)).text();
-      const ranked = new RegExp(`\\. ${NAMES[engine]} (\\d+)`);
-      await expect.poll(async () => ranked.test(await board()), { timeout: 60_000, interval: 250 }).toBe(true);
-      const score = Number(ranked.exec(await board())![1]);
-      seen = await s.evaluate(() => window.__seen);
-      expect(seen.submissions.map((u) => submissionOf(u)!.score)).toContain(score);
+      // The last life was verified before its submission reached the server: its reply (the best
+      // verified score), King Score and the board the game showed right after hold its own score.
+      const lastScore = submissionOf(seen.submissions.at(-1)!)!.score;
+      const best = Math.max(...seen.submissions.map((u) => submissionOf(u)!.score));
+      expect(last.reply).toBe(String(best));
+      expect(Number(await page.global('king_score'))).toBe(best);
+      expect(seen.order[at].reply).toContain(`. ${NAMES[engine]} ${best}`);
+      expect(lastScore).toBeGreaterThanOrEqual(48);
+      expect(await s.evaluate(() => document.querySelector('#run-status .life')!.textContent)).toMatch(
+        lastScore === best ? /^On the board: [1-8](st|nd|rd|th)$/ : /^Not above your best on this level$/,
+      );
       expect(await s.errors()).toEqual([]);
     }),
     2 * LONG,

@@ -57,7 +57,7 @@ describe('the run ticket at boot', () => {
       const { fetch, asked } = server(timers, [async () => json(body, 200, headers)]);
       const got = await fetchTicket({ base: BASE, fetch, timers });
       expect(asked.map((a) => [a.method, a.url])).toEqual([['GET', 'http://127.0.0.1:8080/game/run/ticket']]);
-      expect(got).toEqual({ ticket: { ticket: body.ticket, seed: body.seed, endsAt: timers.now() + life } });
+      expect(got).toEqual({ ticket: { ticket: body.ticket, seed: body.seed, endsAt: timers.now() + life, expiresAt: 'expiresAt' in body ? body.expiresAt : null } });
     }
   });
 
@@ -122,15 +122,20 @@ describe('the run ticket at boot', () => {
 
 describe('the ticket kept good', () => {
   /** A keeper of a ticket that ends in 12 hours, and its renewals' server. */
+  /** The server's clock: the test's own, so the renewals' ends are read as the page would read them. */
+  let clock = new ManualTimers();
   function keeper(answers: Answer[]) {
     const timers = new ManualTimers();
+    clock = timers;
     const { fetch, asked } = server(timers, answers);
     const dead: string[] = [];
-    const first: RunTicket = { ticket: '2.77.1.9.mac', seed: 77, endsAt: timers.now() + 12 * HOUR };
+    const first: RunTicket = { ticket: '2.77.1.9.mac', seed: 77, endsAt: timers.now() + 12 * HOUR, expiresAt: FIRST_END };
     const k = new TicketKeeper(first, { base: BASE, fetch, timers, random: () => 0.5, onDead: (why) => dead.push(why) });
     return { k, timers, asked, dead, first };
   }
-  const renewed = (ticket: string, seed = 77, lifeMs = 12 * HOUR): Answer => async () => json({ ticket, seed, expiresAt: Date.now() + lifeMs }, 200, { date: new Date().toUTCString() });
+  const FIRST_END = clock.now() + 12 * HOUR;
+  const serverSays = (body: object): Response => json(body, 200, { date: new Date(clock.now()).toUTCString() });
+  const renewed = (ticket: string, seed = 77, lifeMs = 12 * HOUR): Answer => async () => serverSays({ ticket, seed, expiresAt: clock.now() + lifeMs });
 
   it('is renewed for the same session half an hour before it ends, and again before the new end', async () => {
     const { k, timers, asked, dead } = keeper([renewed('2.77.1.10.mac'), renewed('2.77.1.11.mac')]);
@@ -172,14 +177,13 @@ describe('the ticket kept good', () => {
 
   it.each<[string, Answer]>([
     ['a server that renews none (404)', async () => json({ error: 'not found' }, 404)],
-    ['a session as long as the server allows (the same end)', async () => json({ ticket: '2.77.1.9.mac', seed: 77, expiresAt: Date.now() + RENEW_BEFORE_MS }, 200, { date: new Date().toUTCString() })],
+    ['a session as long as the server allows (the same end)', async () => serverSays({ ticket: '2.77.1.9.mac', seed: 77, expiresAt: FIRST_END })],
   ])('asks no more and holds the ticket until it ends, for %s', async (_name, answer) => {
     const { k, timers, asked, dead, first } = keeper([answer]);
     await timers.advance(12 * HOUR - 1);
     expect(asked).toHaveLength(1);
     expect(k.ticket?.ticket).toBe(first.ticket);
-    // The server's clock is read to the second.
-    await timers.advance(1000);
+    await timers.advance(1);
     expect(dead).toEqual(['ticket-expired']);
   });
 
