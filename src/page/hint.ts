@@ -5,6 +5,7 @@
  * rest of the visit once a level is entered. Nothing is stored: every visit shows it again.
  */
 import type { SurfaceBox } from './pause.js';
+import { WATCH_LINK, watchLinkPlace } from './watch-link.js';
 
 /** The hint's lines for a mouse and for a finger. */
 export const HINT_LINES = {
@@ -37,7 +38,10 @@ export function hintPlace(windowWidth: number, surface: SurfaceBox, buttonRight 
   }
   if (surface.top >= HINT_ROOM.barHeight) {
     const left = Math.max(surface.left + gap, buttonRight + gap);
-    return { where: 'beside', left, top: gap, width: surface.left + surface.width - gap - left, height: Math.min(surface.top, end) - 2 * gap };
+    // The link to the best runs sits at the right of the same bar.
+    const link = watchLinkPlace(windowWidth, surface);
+    const right = link !== null && link.top + WATCH_LINK.height <= surface.top ? link.left - gap : surface.left + surface.width - gap;
+    return { where: 'beside', left, top: gap, width: right - left, height: Math.min(surface.top, end) - 2 * gap };
   }
   return {
     where: 'over',

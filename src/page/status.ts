@@ -7,7 +7,7 @@
 import { sameClaim, type RunClaim } from '../run/claim.js';
 import type { Place, SurfaceBox } from './pause.js';
 import type { PostOutcome } from './poster.js';
-import { WATCH_LINK } from './watch-link.js';
+import { WATCH_LINK, watchLinkPlace } from './watch-link.js';
 
 /** What the page knows of a life that ended on a board. */
 export type LifeNews =
@@ -102,9 +102,11 @@ export function sessionText(session: SessionNews): string | null {
 }
 
 /** Bars narrower or lower than these hold no status. */
-export const STATUS_ROOM = { sideWidth: 84, barHeight: 56, gap: 8, topStrip: 64 } as const;
+export const STATUS_ROOM = { sideWidth: 84, barHeight: 56, gap: 8, topStrip: 84 } as const;
 
 export interface StatusPlace {
+  /** In the bar beside the surface, a column; in the bar above it, a strip its lines share. */
+  where: 'side' | 'top';
   left: number;
   top: number;
   width: number;
@@ -120,16 +122,23 @@ export function statusPlace(windowWidth: number, surface: SurfaceBox, pause: Pla
   const gap = STATUS_ROOM.gap;
   if (surface.left >= STATUS_ROOM.sideWidth) {
     const top = pause && pause.left < surface.left ? pause.top + pause.size + gap : surface.top + gap;
-    return { left: gap, top, width: surface.left - 2 * gap, height: surface.top + surface.height - gap - top };
+    return { where: 'side', left: gap, top, width: surface.left - 2 * gap, height: surface.top + surface.height - gap - top };
   }
   if (surface.top >= STATUS_ROOM.barHeight) {
-    const left = Math.max(surface.left + gap, pause ? pause.left + pause.size + gap : 0);
-    const linkAbove = windowWidth - (surface.left + surface.width) < WATCH_LINK.width + 2 * WATCH_LINK.margin && surface.top >= WATCH_LINK.height + WATCH_LINK.margin;
-    const right = surface.left + surface.width - gap - (linkAbove ? WATCH_LINK.width + gap : 0);
     const height = Math.min(STATUS_ROOM.topStrip, surface.top - 2 * gap);
-    return { left, top: surface.top - gap - height, width: right - left, height };
+    const top = surface.top - gap - height;
+    const left = Math.max(surface.left + gap, pause && pause.top < top + height && pause.top + pause.size > top ? pause.left + pause.size + gap : 0);
+    const link = linkAbove(windowWidth, surface);
+    const right = surface.left + surface.width - gap - (link && link.bottom > top ? WATCH_LINK.width + gap : 0);
+    return { where: 'top', left, top, width: right - left, height };
   }
   return null;
+}
+
+/** The link to the best runs when it sits in the bar above the surface: how far down it reaches. */
+export function linkAbove(windowWidth: number, surface: SurfaceBox): { bottom: number } | null {
+  const at = watchLinkPlace(windowWidth, surface);
+  return at !== null && at.top + WATCH_LINK.height <= surface.top ? { bottom: at.top + WATCH_LINK.height } : null;
 }
 
 export class RunStatus {
@@ -196,6 +205,7 @@ export class RunStatus {
     if (!el) return at;
     // With no bar to hold it, it is still there to be read out, but not seen.
     el.classList.toggle('unplaced', at === null);
+    el.classList.toggle('strip', at?.where === 'top');
     if (!at) return at;
     el.style.left = `${Math.round(at.left)}px`;
     el.style.top = `${Math.round(at.top)}px`;

@@ -2,11 +2,13 @@
  * The first visit, in Chromium: the first paint already shows the surface fitted to the window
  * and a loading bar, before the script or any picture has come; the bar fills as the pictures
  * come and goes with the first frame. Without JavaScript, or without a canvas, the page says
- * in light text on its dark background what it needs.
+ * in light text on its dark background what it needs. A score server that gives no run ticket
+ * in time keeps the game waiting under the bar for up to 8 s, with an offer to start at once
+ * from 2 s on; a session so started says its runs cannot be checked, and offers a fresh start.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page, Request, Route } from 'playwright-core';
-import { CHROMIUM, canvasRect, clockedContext, gameReady, runFrames, screenshot, usePageAndBrowser } from './harness.js';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import { CHROMIUM, canvasRect, clockedContext, gameReady, runFor, runFrames, screenshot, usePageAndBrowser, type ClockOptions } from './harness.js';
 
 const PAGE_GREY = [32, 32, 32] as const;
 
@@ -144,5 +146,82 @@ describe.skipIf(!CHROMIUM)('the first visit in Chromium', () => {
     } finally {
       await context.close();
     }
+  });
+
+  describe('a run ticket that does not come', () => {
+    /** The game's page on the test's clock, with no seed in the address and its ticket requests held unanswered. */
+    async function waiting(options: ClockOptions): Promise<{ context: BrowserContext; page: Page; asked: () => number }> {
+      const context = await clockedContext(shared.browser, options);
+      const page = await context.newPage();
+      let asked = 0;
+      await page.route('**/run/ticket', () => {
+        asked++;
+      });
+      await page.goto(shared.served.url);
+      await expect.poll(() => asked, { timeout: 15_000 }).toBe(1);
+      return { context, page, asked: () => asked };
+    }
+    const started = (page: Page) => page.evaluate(() => window.__qoro !== undefined);
+    const offer = (page: Page) => page.locator('#start-offer');
+
+    it.each([
+      ['a tap, on a phone', { viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true }, 'tap'],
+      ['Enter, with the keyboard', { viewport: { width: 1280, height: 800 } }, 'Enter'],
+    ] as const)('offers to start at once after 2 s, by %s; the session then says its runs cannot be checked, and offers a fresh start on the map', async (_name, options, how) => {
+      const { context, page, asked } = await waiting(options);
+      try {
+        await runFor(page, 1999);
+        expect(await offer(page).isVisible()).toBe(false);
+        await runFor(page, 1);
+        expect(await offer(page).isVisible()).toBe(true);
+        expect(await offer(page).innerText()).toMatch(/score server[\s\S]*Start now, unchecked/);
+        const button = page.locator('#start-offer button');
+        const box = (await button.boundingBox())!;
+        // Under the bar, big enough for a thumb.
+        expect(box.y).toBeGreaterThan((await page.locator('#loading').boundingBox())!.y);
+        expect(box.height).toBeGreaterThanOrEqual(44);
+        await screenshot(page, `start-offer-${how}`);
+        expect(await started(page)).toBe(false);
+        if (how === 'tap') await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        else {
+          expect(await page.evaluate(() => document.activeElement?.closest('#start-offer') !== null)).toBe(true);
+          await page.keyboard.press('Enter');
+        }
+        await gameReady(page);
+        await runFrames(page, 2);
+        expect(await offer(page).isVisible()).toBe(false);
+        const status = page.locator('#run-status');
+        expect(await status.innerText()).toContain("This session's runs cannot be checked");
+        const fresh = page.locator('#run-status button');
+        expect(await fresh.isVisible()).toBe(true);
+        expect(await fresh.innerText()).toBe('Start a checked session');
+        const surface = await canvasRect(page);
+        const freshBox = (await fresh.boundingBox())!;
+        expect(freshBox.x + freshBox.width <= surface.left || freshBox.y + freshBox.height <= surface.top).toBe(true);
+        await screenshot(page, `no-ticket-${how}`);
+        // The fresh start asks for a ticket again.
+        if (how === 'tap') await page.touchscreen.tap(freshBox.x + freshBox.width / 2, freshBox.y + freshBox.height / 2);
+        else await fresh.click();
+        await expect.poll(asked, { timeout: 15_000 }).toBe(2);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('starts the game by itself on its own seed after 8 s of asking', async () => {
+      const { context, page, asked } = await waiting({ viewport: { width: 1280, height: 800 } });
+      try {
+        await runFor(page, 7900);
+        expect(await started(page)).toBe(false);
+        // A try that got no answer is given up and another made.
+        expect(asked()).toBe(2);
+        await runFor(page, 200);
+        await gameReady(page);
+        await runFrames(page, 2);
+        expect(await page.locator('#run-status').innerText()).toContain("This session's runs cannot be checked");
+      } finally {
+        await context.close();
+      }
+    });
   });
 });
