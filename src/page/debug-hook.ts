@@ -4,7 +4,7 @@
  */
 import type { Game } from '../engine/index.js';
 import type { GameLoop } from './loop.js';
-import type { Renderer } from './renderer.js';
+import type { DisplayRenderer } from './renderer.js';
 
 /** Read-only figures for the browser tests and the bench, as `window.__qoro`. */
 export interface QoroDebugHook {
@@ -19,6 +19,10 @@ export interface QoroDebugHook {
   /** performance.now() when the first frame had been drawn. */
   readonly firstDraw: number;
   readonly tintBakes: number;
+  /** The renderer drawing now: 'webgl', or 'canvas' (Canvas 2D). */
+  readonly renderer: 'webgl' | 'canvas';
+  /** Why the Canvas renderer draws ('asked', 'no webgl2', 'failed check', 'context lost', 'failed'), or ''. */
+  readonly rendererWhy: string;
   /** The pixel ratio the backing store is drawn at now. */
   readonly pixelRatio: number;
   /** The pointer as the game saw it at its last pointer phase, in room coordinates. */
@@ -32,7 +36,7 @@ export interface QoroDebugHook {
 export interface DebugSource {
   game(): Game;
   loop: Pick<GameLoop, 'busy' | 'busySince' | 'frames' | 'draws' | 'firstDraw' | 'timings'>;
-  renderer: Renderer;
+  renderer: DisplayRenderer & { readonly why?: string };
   ratio(): number;
 }
 
@@ -64,7 +68,13 @@ export function exposeDebugHook(source: DebugSource): void {
       return loop.firstDraw;
     },
     get tintBakes() {
-      return renderer.spriteTints.bakes + renderer.upright.bakes + renderer.fontTints.bakes;
+      return renderer.tintBakes;
+    },
+    get renderer() {
+      return renderer.kind;
+    },
+    get rendererWhy() {
+      return renderer.why ?? (renderer.kind === 'canvas' ? 'asked' : '');
     },
     get pixelRatio() {
       return ratio();

@@ -32,6 +32,16 @@ export interface RendererAssets {
   fonts: ReadonlyMap<string, FontAtlas>;
 }
 
+/** What the page draws the display list with: this Canvas 2D renderer or the WebGL2 one. */
+export interface DisplayRenderer {
+  readonly kind: 'canvas' | 'webgl';
+  /** The backing store's size in device pixels; the room is scaled to fill it. */
+  resize(backingWidth: number, backingHeight: number): void;
+  draw(items: readonly DrawItem[], background: number): void;
+  /** Pictures baked for a tint so far (the WebGL renderer tints in its shader and bakes none). */
+  readonly tintBakes: number;
+}
+
 type Surface = HTMLCanvasElement | OffscreenCanvas;
 
 /** A blank canvas of a size, for baking; the page's is a detached canvas element. */
@@ -115,7 +125,8 @@ function bake(
   return c;
 }
 
-export class Renderer {
+export class Renderer implements DisplayRenderer {
+  readonly kind = 'canvas';
   private kx = 1;
   private ky = 1;
   private width = LOGICAL_WIDTH;
@@ -192,7 +203,15 @@ export class Renderer {
     this.resize(ctx.canvas.width, ctx.canvas.height);
   }
 
-  /** The backing store's size in device pixels; the room is scaled to fill it. */
+  /** The context it draws on. */
+  get context(): CanvasRenderingContext2D {
+    return this.ctx;
+  }
+
+  get tintBakes(): number {
+    return this.spriteTints.bakes + this.upright.bakes + this.fontTints.bakes;
+  }
+
   resize(backingWidth: number, backingHeight: number): void {
     this.width = backingWidth;
     this.height = backingHeight;
