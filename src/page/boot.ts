@@ -15,7 +15,7 @@ import { PageInput, nameStripLeft } from './input.js';
 import { InputHold } from './input-hold.js';
 import { GameLoop } from './loop.js';
 import { Pause } from './pause.js';
-import { Renderer } from './renderer.js';
+import { PageRenderer, openSurface } from './pick-renderer.js';
 import { fitScreen } from './screen.js';
 import { frameTaken, newSharpness } from './sharpness.js';
 import { PageRunRecorder } from './recorder.js';
@@ -41,7 +41,7 @@ export interface BootOptions {
 export interface PageParts {
   game: Game;
   loop: GameLoop;
-  renderer: Renderer;
+  renderer: PageRenderer;
   run: PageRunRecorder;
 }
 
@@ -94,8 +94,9 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const field = document.getElementById('name-field') as HTMLInputElement;
   const waiting = document.getElementById('waiting');
   const loading = new LoadingBar(document.getElementById('loading'), document.getElementById('start-offer'));
-  const ctx = typeof canvas.getContext === 'function' ? canvas.getContext('2d', { alpha: false }) : null;
-  if (!ctx) throw new Error('no 2D canvas');
+  // WebGL2 where it works, else Canvas 2D (`?renderer=canvas` asks for it).
+  const surface = openSurface(canvas, location.search);
+  if (!surface) throw new Error('no canvas context');
   loading.started();
   const catalogue = options.catalogue ?? gameCatalogue();
   const base = document.baseURI;
@@ -141,7 +142,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const lives = new Lives(game, (why) => status.newLife(null, { kind: 'not-submitted', why }));
   const assets = await assetsReady;
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
-  const renderer = new Renderer(ctx, assets);
+  const renderer = new PageRenderer(canvas, surface, assets);
   const steering = steeringOf(location.search);
   let pause: Pause | null = null;
   // Input that comes while a step waits for the score server reaches the recorder and the game
