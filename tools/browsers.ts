@@ -58,6 +58,11 @@ export const ENGINES: readonly EngineName[] = ['chromium', 'firefox', 'webkit'];
 export interface SessionOptions {
   /** CSS pixels of the page's viewport; 1024 × 768 unless told. */
   viewport?: { width: number; height: number };
+  /**
+   * Firefox in a window on an Xvfb display of its own instead of headless: headless Firefox
+   * gets no WebGL context on a machine without a graphics card, a windowed one gets Mesa's.
+   */
+  windowed?: boolean;
 }
 
 export type NativeHandle =
@@ -151,7 +156,7 @@ export function launchSession(engine: EngineName, options: SessionOptions = {}):
     case 'chromium':
       return launchChromium(viewport);
     case 'firefox':
-      return launchFirefox(viewport);
+      return launchFirefox(viewport, options.windowed ?? false);
     case 'webkit':
       return launchWebKit(viewport);
   }
@@ -219,20 +224,22 @@ async function launchChromium(viewport: { width: number; height: number }): Prom
   };
 }
 
-async function launchFirefox(viewport: { width: number; height: number }): Promise<BrowserSession> {
+async function launchFirefox(viewport: { width: number; height: number }, windowed: boolean): Promise<BrowserSession> {
   const executablePath = findFirefox();
   if (!executablePath) throw new Error(missing('firefox'));
   const { default: puppeteer } = await import('puppeteer-core');
   const profile = mkdtempSync(join(tmpdir(), 'qoro-firefox-'));
   const env: Record<string, string | undefined> = { ...process.env };
   if (isRoot()) env.MOZ_DISABLE_CONTENT_SANDBOX = '1';
+  let xvfb: ChildProcess | undefined;
   let browser: PuppeteerBrowser;
   try {
+    if (windowed && onPath(['Xvfb'])) ({ display: env.DISPLAY, process: xvfb } = await startXvfb());
     browser = await puppeteer.launch({
       browser: 'firefox',
       protocol: 'webDriverBiDi',
       executablePath,
-      headless: true,
+      headless: !(windowed && env.DISPLAY),
       userDataDir: profile,
       env,
       defaultViewport: viewport,
@@ -249,6 +256,7 @@ async function launchFirefox(viewport: { width: number; height: number }): Promi
     });
   } catch (e) {
     rmSync(profile, { recursive: true, force: true });
+    await stopChild(xvfb);
     throw e;
   }
   const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -299,6 +307,7 @@ async function launchFirefox(viewport: { width: number; height: number }): Promi
         await browser.close();
       } finally {
         rmSync(profile, { recursive: true, force: true });
+        await stopChild(xvfb);
       }
     },
   };

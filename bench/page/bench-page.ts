@@ -83,14 +83,17 @@ void boot({
   pixelRatio: fixedRatio > 0 ? fixedRatio : undefined,
   ready: ({ game, renderer }) => {
     // With `flush` on, each drawing ends by reading one pixel back, which makes the browser
-    // rasterise the frame there and then, so the frame's timing includes the raster work
-    // that a software canvas otherwise does after the frame task.
+    // rasterise the frame there and then (on the canvas's thread or the GPU's), so the frame's
+    // timing includes the raster work that otherwise runs after the frame task.
     let flush = false;
-    const ctx = (document.getElementById('screen') as HTMLCanvasElement).getContext('2d')!;
+    const pixel = new Uint8Array(4);
     const draw = renderer.draw.bind(renderer);
     renderer.draw = (items, background) => {
       draw(items, background);
-      if (flush) ctx.getImageData(0, 0, 1, 1);
+      if (!flush) return;
+      const gl = renderer.kind === 'webgl' ? renderer.webgl!.gl : null;
+      if (gl) gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      else renderer.canvasRenderer?.context.getImageData(0, 0, 1, 1);
     };
     Object.defineProperty(window, '__bench', {
       value: Object.freeze({
@@ -105,8 +108,9 @@ void boot({
         bloom: () => bloom(game),
         lotuses: () => game.count('tir_norm_Niloofar'),
         lever: (name: string, on: boolean) => {
-          if (name === 'layer') renderer.backdropLayer = on;
-          if (name === 'turns') renderer.turnCache = on;
+          const r = renderer.canvasRenderer;
+          if (r && name === 'layer') r.backdropLayer = on;
+          if (r && name === 'turns') r.turnCache = on;
         },
       }),
     });

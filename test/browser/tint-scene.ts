@@ -5,13 +5,19 @@
  * sprites, turned and scaled ones, text). `window.__tint.check(k)` draws it over black and over
  * white on a backing store k times the room's size and compares every tinted pixel with the
  * exact multiply of its untinted twin in the first row; the surface is opaque, so reading it
- * back is exact in every browser.
+ * back is exact in every browser. `check(k, 'webgl')` makes the same check of the WebGL
+ * renderer, and `parity(k)` draws still scenes (this one, turned sprites, text, the map and a
+ * level with a bloom of lotuses, the last two from the game itself) with both renderers and
+ * compares them pixel by pixel.
  */
+import { Game, type Instance } from '../../src/engine/index.js';
 import type { DrawItem } from '../../src/engine/types.js';
 import { gameCatalogue } from '../../src/game.js';
 import { loadAssets } from '../../src/page/assets.js';
+import { WEBGL_ATTRIBUTES } from '../../src/page/pick-renderer.js';
 import { BACKDROP_BANDS, Renderer, type RendererAssets } from '../../src/page/renderer.js';
 import { turnStep, turnSteps } from '../../src/page/turns.js';
+import { WebGLRenderer } from '../../src/page/webgl-renderer.js';
 
 /** White first, the untinted row; then the game's colours (blue-green-red) and a damage pink. */
 export const TINT_ROWS = [16777215, 65535, 255, 16776960, 8421504, 4235519, 8421631] as const;
@@ -43,9 +49,33 @@ export interface TurnCheck {
   drawn: number;
 }
 
+/** One still scene drawn by both renderers: the largest difference of any channel, the pixels off by more than `PARITY_LEVELS`, and the pixels drawn. */
+export interface ParityScene {
+  scene: string;
+  worst: number;
+  off: number;
+  drawn: number;
+  /** The WebGL renderer's draw calls for the scene. */
+  calls: number;
+}
+
+/** Levels of a channel within which the two renderers count as drawing a pixel alike. */
+export const PARITY_LEVELS = 16;
+
+type Kind = 'canvas' | 'webgl';
+
 declare global {
   interface Window {
-    __tint: { ready: Promise<void>; draw(background: number, k?: number): void; check(k?: number): TintCheck; backdrop(k?: number): BackdropCheck; turns(k?: number): TurnCheck };
+    __tint: {
+      ready: Promise<void>;
+      /** Why the page has no WebGL2 renderer, or '' when it has one. */
+      webgl: string;
+      draw(background: number, k?: number): void;
+      check(k?: number, kind?: Kind): TintCheck;
+      backdrop(k?: number): BackdropCheck;
+      turns(k?: number): TurnCheck;
+      parity(k?: number): Promise<ParityScene[]>;
+    };
   }
 }
 
@@ -86,15 +116,52 @@ function scene(): DrawItem[] {
 for (const id of ['loading', 'waiting', 'turn']) document.getElementById(id)?.remove();
 const canvas = document.getElementById('screen') as HTMLCanvasElement;
 const ctx = canvas.getContext('2d', { alpha: false })!;
+// The WebGL renderer's canvas of its own: a canvas gives one kind of context only.
+const glCanvas = document.createElement('canvas');
+const gl = typeof WebGL2RenderingContext === 'undefined' ? null : glCanvas.getContext('webgl2', WEBGL_ATTRIBUTES);
 const items = scene();
 let renderer: Renderer | null = null;
+let webgl: WebGLRenderer | null = null;
 let loaded: RendererAssets | null = null;
 
 async function load(): Promise<void> {
   const assets = await loadAssets(catalogue, document.baseURI);
   await assets.rest;
   renderer = new Renderer(ctx, assets);
+  if (gl) webgl = new WebGLRenderer(gl, assets);
   loaded = assets;
+}
+
+/** The WebGL canvas's pixels, top row first, as a 2D canvas reads them. */
+function readWebGL(): Uint8ClampedArray {
+  const w = glCanvas.width;
+  const h = glCanvas.height;
+  const raw = new Uint8Array(w * h * 4);
+  gl!.readPixels(0, 0, w, h, gl!.RGBA, gl!.UNSIGNED_BYTE, raw);
+  const out = new Uint8ClampedArray(raw.length);
+  for (let y = 0; y < h; y++) out.set(raw.subarray((h - 1 - y) * w * 4, (h - y) * w * 4), y * w * 4);
+  return out;
+}
+
+/** `list` drawn by one renderer on a backing store k times the room's, read back. */
+function drawnBy(kind: Kind, list: readonly DrawItem[], background: number, k: number): Uint8ClampedArray {
+  if (kind === 'webgl') {
+    if (!webgl) throw new Error(`no WebGL2 here`);
+    glCanvas.width = 800 * k;
+    glCanvas.height = 600 * k;
+    webgl.resize(glCanvas.width, glCanvas.height);
+    webgl.draw(list, background);
+    return readWebGL();
+  }
+  if (canvas.width !== 800 * k) {
+    canvas.width = 800 * k;
+    canvas.height = 600 * k;
+  }
+  renderer!.resize(canvas.width, canvas.height);
+  // Twice, as a still picture is drawn in the page: turned frames are baked on their second use.
+  renderer!.draw(list, background);
+  renderer!.draw(list, background);
+  return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
 }
 
 function draw(background: number, k = 1): void {
@@ -106,14 +173,9 @@ function draw(background: number, k = 1): void {
   renderer!.draw(items, background);
 }
 
-function read(background: number, k: number): Uint8ClampedArray {
-  draw(background, k);
-  return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-}
-
-function check(k = 1): TintCheck {
-  const black = read(0, k);
-  const white = read(16777215, k);
+function check(k = 1, kind: Kind = 'canvas'): TintCheck {
+  const black = drawnBy(kind, items, 0, k);
+  const white = drawnBy(kind, items, 16777215, k);
   const width = 800 * k;
   const row = ROW * k;
   const rows: TintCheck['rows'] = [];
@@ -213,4 +275,67 @@ function turns(k = 1): TurnCheck {
   return { worst, off, drawn };
 }
 
-window.__tint = { ready: load(), draw, check, backdrop, turns };
+/** The game itself from its first room, after `steps` steps of `then` (a display list is only ever the game's). */
+async function played(room: number, steps: number, then?: (game: Game) => void): Promise<DrawItem[]> {
+  const game = new Game({ catalogue, seed: 7, sqlCommand: () => '', messageBox: () => {} });
+  await game.start();
+  if (room !== 0) await game.enterRoomNow(room);
+  for (let i = 0; i < steps; i++) {
+    if (i === 30) then?.(game);
+    await game.step();
+  }
+  return game.drawList();
+}
+
+/** The ship's lotus gun armed with no lotus alive, so the next shot blooms (as the bench does it). */
+function armLotus(game: Game): void {
+  const ship = game.first('player') as (Instance & { gun_current: number; ammo: number; fire_ready: number }) | undefined;
+  const lotus = game.catalogue.type('tir_norm_Niloofar');
+  if (!ship || !lotus) throw new Error('no ship or lotus to bloom');
+  game.globals.god_mode = 1;
+  ship.gun_current = lotus.index;
+  ship.ammo = 99;
+  ship.fire_ready = 1;
+}
+
+const NAVY = 3482643;
+
+async function parity(k = 1): Promise<ParityScene[]> {
+  const onStep = (name: string, angle: number) => {
+    const d = catalogue.sprites.find((c) => c.name === name)!;
+    const steps = turnSteps(k, k, d.width, d.height, d.originX, d.originY);
+    return (turnStep(angle, steps) * 360) / steps;
+  };
+  const turned: DrawItem[] = items.flatMap((item, i) => (item.kind === 'sprite' ? [{ ...item, xScale: 1, yScale: 1, angle: onStep(item.sprite, 17 + 23 * i) }] : []));
+  const texts = items.filter((i) => i.kind === 'text');
+  const transformed: DrawItem[] = texts.slice(0, 4).map((t, i) => ({ ...t, xScale: 1.5, yScale: 1.5, angle: 10 * i, lines: t.lines.map((l) => ({ ...l, x: l.x - 300, y: l.y + 40 })) }));
+  const scenes: { scene: string; list: DrawItem[]; background: number }[] = [
+    { scene: 'tints', list: items, background: 0 },
+    { scene: 'turned sprites', list: turned, background: NAVY },
+    { scene: 'text', list: [...texts, ...transformed], background: NAVY },
+    { scene: 'the map', list: await played(0, 80), background: NAVY },
+    { scene: 'level 1 with a bloom', list: await played(1, 50, armLotus), background: catalogue.rooms.find((r) => r.index === 1)!.background },
+  ];
+  return scenes.map(({ scene, list, background }) => {
+    const a = drawnBy('canvas', list, background, k);
+    const b = drawnBy('webgl', list, background, k);
+    const bg = [background & 255, (background >> 8) & 255, (background >> 16) & 255];
+    let worst = 0;
+    let off = 0;
+    let drawn = 0;
+    for (let i = 0; i < a.length; i += 4) {
+      let d = 0;
+      let ink = false;
+      for (let c = 0; c < 3; c++) {
+        d = Math.max(d, Math.abs(a[i + c] - b[i + c]));
+        ink ||= a[i + c] !== bg[c] || b[i + c] !== bg[c];
+      }
+      worst = Math.max(worst, d);
+      if (d > PARITY_LEVELS) off++;
+      if (ink) drawn++;
+    }
+    return { scene, worst, off, drawn, calls: webgl!.drawCalls };
+  });
+}
+
+window.__tint = { ready: load(), webgl: gl ? '' : 'no WebGL2 context', draw, check, backdrop, turns, parity };
