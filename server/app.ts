@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -6,12 +7,15 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { BUILDS_MANIFEST, REPLAY_BUNDLE, SERVER_BUNDLES } from './bundles.js';
-import type { RateLimitConfig, VerifyMode } from './config.js';
+import { appVersion, type RateLimitConfig, type VerifyMode } from './config.js';
+import { ConnectionDrain } from './drain.js';
 import type { Metrics } from './metrics.js';
 import { OriginCheck } from './origin.js';
 import { ReadCache, type ReadAction } from './read-cache.js';
+import { RefusalLog } from './refusal-log.js';
 import { errorStatus } from './replies.js';
 import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
+import { buildId } from './runs/run-lib.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
 import { parseScoreQuery, type LevelId, type ScoreRequest } from './validate.js';
@@ -23,6 +27,7 @@ export const SCORE_PATH = '/yrtHSdb.php';
 export const BOARD_SIZE = 8;
 export const EMPTY_BOARD = 'no scores yet';
 export const CROSS_SITE = 'submissions from other sites are refused';
+export const SHUTTING_DOWN = 'server shutting down';
 
 export interface AppOptions {
   /** The app owns the store and closes it when the app closes. */
@@ -111,12 +116,12 @@ export function formatBoard(entries: BoardEntry[]): string {
 }
 
 // Why each refused or failed request was refused: the reply's own fixed text, never the query.
-const refusals = new WeakMap<FastifyReply, string>();
+const refusalTexts = new WeakMap<FastifyReply, string>();
 // Replies that are a run record's verdict: the server did its job, so none is logged as a failure.
 const verdicts = new WeakSet<FastifyReply>();
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
-  if (status >= 400) refusals.set(reply, text);
+  if (status >= 400) refusalTexts.set(reply, text);
   return reply.code(status).header('cache-control', 'no-store').type('text/plain; charset=utf-8').send(text);
 }
 
@@ -124,9 +129,32 @@ function errorText(status: number): string {
   return ERROR_TEXT[status] ?? (status < 500 ? 'bad request' : 'server error');
 }
 
-function requestLine(request: FastifyRequest, reply: FastifyReply): { method: string; path: string; status: number; ms: number } {
-  return { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+interface RequestLine {
+  reqId: string;
+  method: string;
+  path: string;
+  /** The score script's action (never its other keys: they hold the player's name). */
+  action?: string;
+  status: number;
+  ms: number;
 }
+
+function requestLine(request: FastifyRequest, reply: FastifyReply, act: string | undefined): RequestLine {
+  const path = pathOf(request.url);
+  const action = path === SCORE_PATH ? (act ?? 'invalid') : undefined;
+  return { reqId: request.id, method: request.method, path, ...(action === undefined ? {} : { action }), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+}
+
+// Request ids unique across processes and restarts, so that a line can be found among several servers'.
+function requestIds(): () => string {
+  const prefix = crypto.randomBytes(3).toString('hex');
+  let next = 0;
+  return () => `${prefix}-${(next = (next + 1) & 0x7fffffff).toString(36)}`;
+}
+
+/** How long a shutdown keeps an idle keep-alive connection open for one more request, and at most. */
+const DRAIN_IDLE_MS = 100;
+const DRAIN_MAX_MS = 4000;
 
 function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -177,7 +205,7 @@ function refusalReason(status: number, text: string | undefined): string {
   if (status === 403) return 'cross-site';
   if (status === 429) return 'rate-limit';
   if (status === 405) return 'method';
-  if (status === 503 && text === 'server shutting down') return 'shutting-down';
+  if (status === 503 && text === SHUTTING_DOWN) return 'shutting-down';
   return 'unavailable';
 }
 
@@ -213,6 +241,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger,
     // Requests are logged once, by the onResponse hook below, without query or address.
     logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(),
     // One line per request carries all a request's fields, so no child logger is made for each.
     childLoggerFactory: (logger) => logger,
     trustProxy: trusted.length > 0 ? trusted : false,
@@ -226,11 +255,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   let closing = false;
-  app.addHook('preClose', (done) => {
+  const drain = new ConnectionDrain(app.server);
+  const refusals = new RefusalLog((line, message) => app.log.info(line, message));
+  app.addHook('preClose', async () => {
     closing = true;
-    done();
+    await drain.close({ idleMs: DRAIN_IDLE_MS, maxMs: DRAIN_MAX_MS });
   });
   app.addHook('onClose', async () => {
+    refusals.flush();
     await store.close();
   });
 
@@ -239,7 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.headers(SECURITY_HEADERS);
     if (closing) {
       reply.header('connection', 'close');
-      plain(reply, 503, 'server shutting down');
+      plain(reply, 503, SHUTTING_DOWN);
       return;
     }
     done();
@@ -256,19 +288,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       metrics.requestSeconds.observe({ action }, reply.elapsedTime / 1000);
       if (action === 'addsgeths' || (route === SCORE_PATH && SUBMISSION_QUERY.test(request.url))) {
         if (status === 200) metrics.submissionsAccepted.inc();
-        else metrics.submissionsRefused.inc({ reason: refusalReason(status, refusals.get(reply)) });
+        else metrics.submissionsRefused.inc({ reason: refusalReason(status, refusalTexts.get(reply)) });
       }
     }
     if (status < 400) {
       // Most requests: the line is built only when it is logged.
       const level = app.log.level;
-      if (level === 'debug' || level === 'trace') app.log.debug(requestLine(request, reply), 'request');
+      if (level === 'debug' || level === 'trace') app.log.debug(requestLine(request, reply, actions.get(request)), 'request');
       done();
       return;
     }
-    const refused = { ...requestLine(request, reply), reason: refusals.get(reply) ?? errorText(status) };
-    if (status >= 500 && !verdicts.has(reply)) app.log.error(refused, 'request');
-    else app.log.info(refused, 'request');
+    const reason = refusalTexts.get(reply) ?? errorText(status);
+    const refused = { ...requestLine(request, reply, actions.get(request)), reason };
+    // A failure of the server is logged every time; a refusal (or the drain's 503) once per address and kind a minute.
+    if (status >= 500 && !verdicts.has(reply) && reason !== SHUTTING_DOWN) app.log.error(refused, 'request');
+    else refusals.note(request.ip, refused);
     done();
   });
 
@@ -308,7 +342,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const storeFailed = (request: FastifyRequest, reply: FastifyReply, err: unknown): void => {
     // A count that cannot be kept refuses the submission rather than letting it past the limit.
-    request.log.error(describeDbFailure(err), 'score store failed');
+    request.log.error({ reqId: request.id, ...describeDbFailure(err) }, 'score store failed');
     plain(reply, 503, errorText(503));
   };
 
@@ -426,7 +460,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const { mode: _mode, ...runOptions } = options.verify;
     await app.register(async (child) => {
       const noteRefusal = (reply: FastifyReply, reason: string): void => {
-        refusals.set(reply, reason);
+        refusalTexts.set(reply, reason);
         verdicts.add(reply);
       };
       await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, boardVerifiedOnly: verifiedOnly, mayWrite: (request) => origins.mayWrite(request) });
@@ -435,14 +469,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await watchRoutes(app, { store, pageDir: options.pageDir, verifiedOnly });
 
+  // The status is the check; the body says which build and version answered it.
+  const health = JSON.stringify({ status: 'ok', build: buildId(), version: appVersion() });
   app.get('/healthz', async (request, reply) => {
     try {
       await store.ping();
     } catch (err) {
-      request.log.error(describeDbFailure(err), 'health check failed');
+      request.log.error({ reqId: request.id, ...describeDbFailure(err) }, 'health check failed');
       return plain(reply, 503, errorText(503));
     }
-    return plain(reply, 200, 'ok');
+    return reply.code(200).header('cache-control', 'no-store').type('application/json; charset=utf-8').send(health);
   });
 
   // The pages are the files a build renames over while the server runs; each is read whole in one

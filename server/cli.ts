@@ -1,13 +1,26 @@
-// Operator commands: npm run scores -- list [lid] | remove <lid> <name> | backup <file> | export-run <lid> <name> <file>
+// Operator commands: node dist/scores.js (npm run scores -- in a development checkout)
+//   list [lid] | remove <lid> <name> | backup <file> | export-run <lid> <name> <file>
 import fs from 'node:fs';
+import path from 'node:path';
 import { loadConfig } from './config.js';
-import { failureText } from './store/errors.js';
+import { failureExitCode, failureText } from './store/errors.js';
 import { openStore } from './store/index.js';
 import { BackupError, SqliteStore } from './store/sqlite.js';
 import { isValidName, parseLevel } from './validate.js';
 
-const USAGE =
-  'usage: npm run scores -- list [lid]\n       npm run scores -- remove <lid> <name>\n       npm run scores -- backup <file>\n       npm run scores -- export-run <lid> <name> <file>\n';
+/** The command as the operator ran it: through npm in a development checkout, else the built file. */
+function commandName(): string {
+  if (process.env.npm_lifecycle_event === 'scores') return 'npm run scores --';
+  const script = process.argv[1] ?? 'dist/scores.js';
+  const relative = path.relative(process.cwd(), script);
+  return `node ${relative.startsWith('..') || path.isAbsolute(relative) ? script : relative}`;
+}
+
+function usage(): string {
+  const command = commandName();
+  const lines = ['list [lid]', 'remove <lid> <name>', 'backup <file>', 'export-run <lid> <name> <file>'].map((args) => `${command} ${args}`);
+  return `usage: ${lines.join('\n       ')}\n`;
+}
 
 async function backup(file: string): Promise<number> {
   const config = loadConfig();
@@ -21,6 +34,8 @@ async function backup(file: string): Promise<number> {
     return 1;
   }
   const store = new SqliteStore(config.scoresDb);
+  // A backup holds every name and score, and may be kept anywhere: its owner alone reads it.
+  process.umask(0o077);
   try {
     const copy = await store.backup(file);
     process.stdout.write(`backed up ${copy.submissions} submission${copy.submissions === 1 ? '' : 's'} to ${copy.file}\n`);
@@ -38,7 +53,7 @@ async function run(args: string[]): Promise<number> {
   const [command, lidText, ...nameParts] = args;
   if (command === 'backup') {
     if (lidText === undefined || lidText.trim() === '' || nameParts.length > 0) {
-      process.stderr.write(USAGE);
+      process.stderr.write(usage());
       return 2;
     }
     return backup(lidText);
@@ -123,7 +138,7 @@ async function run(args: string[]): Promise<number> {
     process.stdout.write(`wrote the run of ${player}, ${run.score} on level ${lid}, to ${file} (${run.record.length} bytes)\n`);
     return 0;
   }
-  process.stderr.write(USAGE);
+  process.stderr.write(usage());
   return 2;
 }
 
@@ -133,6 +148,6 @@ run(process.argv.slice(2)).then(
   },
   (err: unknown) => {
     process.stderr.write(`scores: ${failureText(err)}\n`);
-    process.exitCode = 1;
+    process.exitCode = failureExitCode(err);
   },
 );

@@ -9,10 +9,65 @@
 //   verdicts.inc({ verdict: 'verified' });
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** Seconds: from a cached read (tens of microseconds) to a slow commit or a lost database. */
 const DURATION_BUCKETS = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/** How often the event loop's delay is sampled, in ms: short enough to catch brief stalls, at little cost. */
+export const LAG_SAMPLE_MS = 5;
+
+// prom-client's series of the delay histogram, which count the sampling interval itself as lag.
+const LAG_SERIES = [
+  ['min', 'The minimum event loop delay since the last scrape, in seconds'],
+  ['max', 'The maximum event loop delay since the last scrape, in seconds'],
+  ['mean', 'The mean event loop delay since the last scrape, in seconds'],
+  ['stddev', 'The standard deviation of the event loop delays since the last scrape, in seconds'],
+  ['p50', 'The median event loop delay since the last scrape, in seconds'],
+  ['p90', 'The 90th percentile of the event loop delays since the last scrape, in seconds'],
+  ['p99', 'The 99th percentile of the event loop delays since the last scrape, in seconds'],
+] as const;
+
+type LagStat = (typeof LAG_SERIES)[number][0];
+
+/**
+ * The delay histogram records the time between two samples, which is the interval plus the
+ * delay: the interval is taken off, so an idle server reads well below a millisecond.
+ */
+function eventLoopDelay(registry: Registry): void {
+  for (const [stat] of LAG_SERIES) registry.removeSingleMetric(`nodejs_eventloop_lag_${stat}_seconds`);
+  const histogram = monitorEventLoopDelay({ resolution: LAG_SAMPLE_MS });
+  histogram.enable();
+  const interval = LAG_SAMPLE_MS * 1e6;
+  let taken: Record<LagStat, number> | undefined;
+  const take = (): Record<LagStat, number> => {
+    const delay = (ns: number): number => (histogram.count === 0 ? 0 : Math.max(0, ns - interval) / 1e9);
+    const stats = {
+      min: delay(histogram.min),
+      max: delay(histogram.max),
+      mean: delay(histogram.mean),
+      stddev: histogram.count === 0 ? 0 : histogram.stddev / 1e9,
+      p50: delay(histogram.percentile(50)),
+      p90: delay(histogram.percentile(90)),
+      p99: delay(histogram.percentile(99)),
+    };
+    histogram.reset();
+    return stats;
+  };
+  for (const [stat, help] of LAG_SERIES) {
+    new Gauge({
+      name: `nodejs_eventloop_lag_${stat}_seconds`,
+      help,
+      registers: [registry],
+      collect() {
+        // One reading per scrape for all seven: a scrape reads them in order, the first takes it.
+        if (stat === 'min' || taken === undefined) taken = take();
+        this.set(taken[stat]);
+      },
+    });
+  }
+}
 
 export class Metrics {
   readonly registry = new Registry();
@@ -25,14 +80,22 @@ export class Metrics {
   /** Time spent in the score store, by its method and whether it succeeded. */
   readonly storeSeconds: Histogram<'operation' | 'outcome'>;
 
-  constructor(options: { processMetrics?: boolean } = {}) {
+  constructor(options: { processMetrics?: boolean; about?: { build: string; version: string } } = {}) {
     this.requests = this.counter('qoro_requests_total', 'Requests answered, by action and status', ['action', 'status']);
     this.requestSeconds = this.histogram('qoro_request_duration_seconds', 'Time from request to reply, by action', ['action']);
     this.submissionsAccepted = this.counter('qoro_submissions_accepted_total', 'Submissions stored');
     this.submissionsRefused = this.counter('qoro_submissions_refused_total', 'Submissions refused, by reason', ['reason']);
     this.storeSeconds = this.histogram('qoro_store_duration_seconds', 'Time a score store call takes, by operation and outcome', ['operation', 'outcome']);
+    if (options.about !== undefined) {
+      const info = this.gauge('qoro_build_info', 'The build and version running, and its Node', ['build', 'version', 'node']);
+      info.set({ build: options.about.build, version: options.about.version, node: process.version }, 1);
+    }
     // Event-loop lag (nodejs_eventloop_lag_seconds and its percentiles), memory, CPU, GC, handles.
-    if (options.processMetrics ?? true) collectDefaultMetrics({ register: this.registry });
+    if (options.processMetrics ?? true) {
+      // Its own delay histogram is replaced below, so it is left to sample once a second.
+      collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 1000 });
+      eventLoopDelay(this.registry);
+    }
   }
 
   counter<L extends string = never>(name: string, help: string, labelNames: readonly L[] = []): Counter<L> {

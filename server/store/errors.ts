@@ -11,7 +11,8 @@ export interface DbFailure {
   error: string;
 }
 
-const FILE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOENT', 'ENOSPC', 'EISDIR', 'ENOTDIR']);
+// EEXIST and ENOTDIR: a file stands where the database's folder should be.
+const FILE_CODES = new Set(['EACCES', 'EPERM', 'EROFS', 'ENOENT', 'ENOSPC', 'EISDIR', 'ENOTDIR', 'EEXIST']);
 
 const NETWORK_CODES = new Set([
   'ECONNREFUSED',
@@ -59,10 +60,38 @@ export function dbFailureText(err: unknown): string {
   return code === undefined ? error : `${error} (${code})`;
 }
 
-/** Why a start or an operator command failed: a wrong setting or the server's own address as
- * they are, anything else as a database failure. */
+/**
+ * A start-up failure whose cause is known and whose message is ours: a setting the machine
+ * cannot honour (an address it does not have, a port in use) or an install to mend.
+ */
+export class StartError extends Error {}
+
+/** The native SQLite driver cannot be loaded: built for another Node, or not built at all. */
+export function nativeModuleText(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = String((err as { message?: unknown } | null)?.message ?? '');
+  const dlopen = code === 'ERR_DLOPEN_FAILED';
+  if (!dlopen && !/Could not locate the bindings file/.test(message)) return undefined;
+  const rebuild = 'run npm rebuild better-sqlite3 in the folder that holds its node_modules, with this Node';
+  const built = /NODE_MODULE_VERSION (\d+)[\s\S]*NODE_MODULE_VERSION (\d+)/.exec(message);
+  if (built !== null) {
+    return `better-sqlite3 was built for another version of Node (module version ${built[1]}; Node ${process.version} needs ${built[2]}): ${rebuild}`;
+  }
+  if (dlopen) return `better-sqlite3's compiled addon cannot be loaded by Node ${process.version} (ERR_DLOPEN_FAILED): ${rebuild}`;
+  return `better-sqlite3 has no compiled addon for Node ${process.version}: ${rebuild}`;
+}
+
+/** Why a start or an operator command failed: a wrong setting, a known cause or the server's
+ * own address as they are, anything else as a database failure. */
 export function failureText(err: unknown): string {
-  if (err instanceof SettingsError) return err.message;
+  if (err instanceof SettingsError || err instanceof StartError) return err.message;
+  const native = nativeModuleText(err);
+  if (native !== undefined) return native;
   if ((err as { syscall?: unknown } | null)?.syscall === 'listen') return (err as Error).message;
   return dbFailureText(err);
+}
+
+/** 2 for what the operator mends in the settings or the install, 1 for anything else. */
+export function failureExitCode(err: unknown): number {
+  return err instanceof SettingsError || err instanceof StartError || nativeModuleText(err) !== undefined ? 2 : 1;
 }

@@ -316,7 +316,7 @@ describe('an unreachable database', () => {
 
   it('reports a working database as healthy', async () => {
     const r = await (await start({ store: freshStore(), pageDir })).get('/healthz');
-    expect([r.status, r.text]).toEqual([200, 'ok']);
+    expect([r.status, (JSON.parse(r.text) as { status: string }).status]).toEqual([200, 'ok']);
   });
 });
 

@@ -152,7 +152,7 @@ describe.each([
     const env = { SCORES_DB: file, DATABASE_URL: '', ...(command.includes('serve') ? { PAGE_DIR: dir } : {}) };
     // npm start builds the page first, which takes a while on a busy machine.
     const server = await spawnServer(env, command, { startTimeoutMs: 45_000 });
-    expect(server.output).toContain(`Qoro System is running: open http://localhost:${server.port} in a browser`);
+    expect(server.output.join('\n')).toContain(`Qoro System is running: open http://localhost:${server.port} in a browser`);
     expect((await request(server.port, score('act=addsgeths&lid=1&uname=nima&score=2380'))).text).toBe('2380');
 
     server.child.kill('SIGTERM');

@@ -1,0 +1,72 @@
+// A shutdown that drops no request. Node's own close ends every idle keep-alive connection at
+// once, and a client that was sending its next request on one of them at that moment gets a
+// reset. Here the listener stops taking connections, the replies under way go out with
+// `connection: close`, requests that arrive on open connections are answered (with 503, by the
+// app) and close theirs, and a connection is ended only once it has sat idle for a while.
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import net, { type Socket } from 'node:net';
+
+interface Connection {
+  /** Requests taken on it and not yet answered. */
+  active: Set<ServerResponse>;
+  idleSince: number;
+}
+
+export interface DrainOptions {
+  /** How long a connection with no request under way is kept open for one more request. */
+  idleMs: number;
+  /** Past this, every connection left is ended, answered or not. */
+  maxMs: number;
+}
+
+export class ConnectionDrain {
+  private readonly connections = new Map<Socket, Connection>();
+  private draining = false;
+
+  constructor(private readonly server: Server) {
+    server.on('connection', (socket: Socket) => {
+      this.connections.set(socket, { active: new Set(), idleSince: performance.now() });
+      socket.once('close', () => this.connections.delete(socket));
+    });
+    server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+      const connection = this.connections.get(req.socket);
+      if (connection === undefined) return;
+      connection.active.add(res);
+      if (this.draining && !res.headersSent) res.setHeader('connection', 'close');
+      res.once('close', () => {
+        connection.active.delete(res);
+        connection.idleSince = performance.now();
+      });
+    });
+  }
+
+  /** Stops taking connections and resolves once every open one has ended. */
+  async close(options: DrainOptions): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    // net's close, not http's: it stops the listener and leaves the open connections to us.
+    if (this.server.listening) net.Server.prototype.close.call(this.server);
+    for (const { active } of this.connections.values()) {
+      for (const res of active) if (!res.headersSent) res.setHeader('connection', 'close');
+    }
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const look = (): void => {
+        const now = performance.now();
+        const late = now - started >= options.maxMs;
+        for (const [socket, connection] of this.connections) {
+          if (late || (connection.active.size === 0 && now - connection.idleSince >= options.idleMs)) {
+            socket.destroy();
+            this.connections.delete(socket);
+          }
+        }
+        if (this.connections.size === 0) {
+          clearInterval(timer);
+          resolve();
+        }
+      };
+      const timer = setInterval(look, Math.max(5, Math.min(50, options.idleMs / 4)));
+      look();
+    });
+  }
+}
