@@ -180,9 +180,11 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
     expect(waited).toHaveLength(2);
     for (const step of waited) expect([seen.has(step), seen.has(step + 1)]).toEqual([true, true]);
     await earnAndLose(page);
-    for (let i = 0; i < 600 && posted.length === 0; i++) await advanceSteps(page, 1);
+    // The record goes out as the submission is asked, and the submission after it.
+    const submitted = () => opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
+    for (let i = 0; i < 600 && submitted().length === 0; i++) await advanceSteps(page, 1);
     expect(posted).toHaveLength(1);
-    const sent = opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
+    const sent = submitted();
     expect(sent).toHaveLength(1);
 
     const replayed = new Map<number, { x: number; y: number }>();
