@@ -14,8 +14,9 @@
  * script has run. The figures marked "with raster" end each drawing by reading one pixel back,
  * which makes that raster work happen inside the timed frame; those are the ones that count.
  * Then the frame time with raster for each scene (the map, the level with 300 sprites, the same
- * with all of them turned, the bloom) at 1× and 4× throttle, one line each.
- * Last line: worst frame p95 at 4x <ms> ms (<scene>)
+ * with all of them turned, the bloom) at 1× and 4× throttle, and the page's own work at 4×, with
+ * the Canvas 2D and the WebGL2 renderer side by side, one line each.
+ * Last line: worst frame p95 at 4x <ms> ms (<scene>), with the renderer the page picks.
  *
  *   npm run bench:browser -- frames           that table alone
  *   npm run bench:browser -- levers [scene]   each of the renderer's savings weighed at 4×
@@ -195,12 +196,21 @@ interface Condition {
   label: string;
   rate: number;
   off?: Lever;
+  /** The page's own script alone: no read-back pulls the raster into the frame. */
+  scriptOnly?: boolean;
 }
 
 const THROTTLES: Condition[] = [
   { label: '1x', rate: 1 },
   { label: '4x', rate: 4 },
+  { label: '4x script', rate: 4, scriptOnly: true },
 ];
+
+/** The two renderers, by the address that picks each; the page picks WebGL2 where it works. */
+const RENDERERS = [
+  { name: 'canvas', query: '&renderer=canvas' },
+  { name: 'webgl', query: '' },
+] as const;
 
 async function frameTable(browser: Browser, url: string, conditions = THROTTLES, only?: string): Promise<FrameFigure[]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -241,6 +251,7 @@ async function frameTable(browser: Browser, url: string, conditions = THROTTLES,
       for (let round = 0; round < FRAME_ROUNDS; round++) {
         for (const c of round % 2 === 0 ? conditions : [...conditions].reverse()) {
           for (const lever of LEVERS) await page.evaluate(([l, on]) => window.__bench.lever(l, on), [lever, lever !== c.off] as const);
+          await page.evaluate((on) => window.__bench.flush(on), !c.scriptOnly);
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: c.rate });
           await scene.each?.();
           samples.get(c)!.push(await measure(page, FRAME_SECONDS));
@@ -270,19 +281,28 @@ async function frameTable(browser: Browser, url: string, conditions = THROTTLES,
 async function printFrames(browser: Browser, url: string): Promise<void> {
   const page = await browser.newPage();
   console.log(timerNote(await timerStep(page)));
+  await page.goto(`${url}bench.html?seed=1`);
+  await page.waitForFunction(() => window.__qoro !== undefined);
+  const picked = await page.evaluate(() => window.__qoro.renderer);
   await page.close();
   console.log(
-    `frame time with raster (steps, drawing and the software raster of the canvas), 1280 × 800 window, ` +
-      `medians of ${FRAME_ROUNDS} alternated windows of ${FRAME_SECONDS} s per scene and throttle`,
+    `frame time with raster (steps, drawing and the raster: the canvas's software raster, or the GPU's finishing the frame), 1280 × 800 window, ` +
+      `medians of ${FRAME_ROUNDS} alternated windows of ${FRAME_SECONDS} s per scene and throttle; "4x script": the page's own work alone. ` +
+      `The page picks ${picked} in this browser.`,
   );
-  const figures = await frameTable(browser, `${url}bench.html?seed=1`);
-  for (const f of figures) {
-    console.log(
-      `${`frame ${f.scene} at ${f.label}`.padEnd(44)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ` +
-        `${f.fps.toFixed(0).padStart(3)} fps  interval p95 ${ms(f.interval95)} ms`,
-    );
+  const tables = new Map<string, FrameFigure[]>();
+  for (const r of RENDERERS) tables.set(r.name, await frameTable(browser, `${url}bench.html?seed=1${r.query}`));
+  const cell = (f: FrameFigure | undefined) => (f ? `p50 ${ms(f.p50).padStart(5)}  p95 ${ms(f.p95).padStart(5)} ms ${f.fps.toFixed(0).padStart(3)} fps` : '');
+  console.log(`${''.padEnd(48)} ${RENDERERS.map((r) => r.name.padEnd(32)).join(' ')}`);
+  const first = tables.get(RENDERERS[0].name)!;
+  for (let i = 0; i < first.length; i++) {
+    const f = first[i];
+    console.log(`${`frame ${f.scene} at ${f.label}`.padEnd(48)} ${RENDERERS.map((r) => cell(tables.get(r.name)![i]).padEnd(32)).join(' ')}`);
   }
-  const worst = figures.filter((f) => f.rate === 4).reduce((a, b) => (b.p95 > a.p95 ? b : a));
+  const worst = tables
+    .get(picked)!
+    .filter((f) => f.rate === 4 && f.label === '4x')
+    .reduce((a, b) => (b.p95 > a.p95 ? b : a));
   console.log(`worst frame p95 at 4x ${ms(worst.p95)} ms (${worst.scene})`);
 }
 
@@ -298,7 +318,7 @@ const LEVERS_AT = process.argv.indexOf('levers');
 async function printLevers(browser: Browser, url: string, only?: string): Promise<void> {
   const conditions: Condition[] = [{ label: '4x', rate: 4 }, ...LEVERS.map((off) => ({ label: `4x without ${off}`, rate: 4, off }))];
   console.log(`frame time with raster at 4x, each saving switched off in turn; medians of ${FRAME_ROUNDS} alternated windows of ${FRAME_SECONDS} s`);
-  for (const f of await frameTable(browser, `${url}bench.html?seed=1`, conditions, only)) {
+  for (const f of await frameTable(browser, `${url}bench.html?seed=1&renderer=canvas`, conditions, only)) {
     console.log(`${`frame ${f.scene} at ${f.label}`.padEnd(52)} p50 ${ms(f.p50)}  p95 ${ms(f.p95)} ms  ${f.fps.toFixed(0).padStart(3)} fps`);
   }
 }

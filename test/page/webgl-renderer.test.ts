@@ -103,7 +103,7 @@ describe('WebGL renderer', () => {
     ['alpha NaN', { alpha: NaN }],
     ['scale 0', { xScale: 0 }],
     ['a sprite without a picture', { sprite: 'sp_none' }],
-  ])('draws nothing for %s', (_name, over) => {
+  ] as [string, Partial<SpriteDrawItem>][])('draws nothing for %s', (_name, over) => {
     const { renderer, out } = setup();
     renderer.draw([sprite(over)], 0);
     expect(out.draws).toEqual([]);
