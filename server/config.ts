@@ -108,6 +108,12 @@ function editDistance(a: string, b: string): number {
   return row[b.length] as number;
 }
 
+function commonPrefix(a: string, b: string): number {
+  let n = 0;
+  while (n < a.length && a[n] === b[n]) n++;
+  return n;
+}
+
 /** Variables that look like settings of this server but are none (a typo), each with the nearest real one. */
 export function unknownSettings(env: Env): { name: string; nearest: string }[] {
   const known = new Set<string>(SETTINGS);
@@ -115,8 +121,10 @@ export function unknownSettings(env: Env): { name: string; nearest: string }[] {
   for (const name of Object.keys(env).sort()) {
     const upper = name.toUpperCase();
     if (known.has(name) || !OUR_PREFIXES.some((p) => upper.startsWith(p))) continue;
+    // A shared beginning counts for more than the letters that differ: SUBMIT_WINDOW means SUBMIT_WINDOW_SECONDS.
+    const distance = (setting: string): number => editDistance(upper, setting) - commonPrefix(upper, setting);
     let nearest: string = SETTINGS[0];
-    for (const setting of SETTINGS) if (editDistance(upper, setting) < editDistance(upper, nearest)) nearest = setting;
+    for (const setting of SETTINGS) if (distance(setting) < distance(nearest)) nearest = setting;
     found.push({ name, nearest });
   }
   return found;

@@ -9,7 +9,7 @@
 //   verdicts.inc({ verdict: 'verified' });
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram } from 'node:perf_hooks';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 /** Seconds: from a cached read (tens of microseconds) to a slow commit or a lost database. */
@@ -32,25 +32,31 @@ const LAG_SERIES = [
 type LagStat = (typeof LAG_SERIES)[number][0];
 
 /**
- * The delay histogram records the time between two samples, which is the interval plus the
- * delay: the interval is taken off, so an idle server reads well below a millisecond.
+ * Each sample is how much later than its interval a timer ran, so an idle server reads well
+ * below a millisecond. (Node's own delay histogram counts the interval itself as delay, and a
+ * reset makes it drop its next sample, so a stall that spans a scrape would go unseen.)
  */
 function eventLoopDelay(registry: Registry): void {
   for (const [stat] of LAG_SERIES) registry.removeSingleMetric(`nodejs_eventloop_lag_${stat}_seconds`);
-  const histogram = monitorEventLoopDelay({ resolution: LAG_SAMPLE_MS });
-  histogram.enable();
-  const interval = LAG_SAMPLE_MS * 1e6;
+  const histogram = createHistogram();
+  let last = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    // In whole nanoseconds of at least one, as the histogram takes them.
+    histogram.record(Math.max(1, Math.round((now - last - LAG_SAMPLE_MS) * 1e6)));
+    last = now;
+  }, LAG_SAMPLE_MS).unref();
   let taken: Record<LagStat, number> | undefined;
   const take = (): Record<LagStat, number> => {
-    const delay = (ns: number): number => (histogram.count === 0 ? 0 : Math.max(0, ns - interval) / 1e9);
+    const seconds = (ns: number): number => (histogram.count === 0 ? 0 : ns / 1e9);
     const stats = {
-      min: delay(histogram.min),
-      max: delay(histogram.max),
-      mean: delay(histogram.mean),
-      stddev: histogram.count === 0 ? 0 : histogram.stddev / 1e9,
-      p50: delay(histogram.percentile(50)),
-      p90: delay(histogram.percentile(90)),
-      p99: delay(histogram.percentile(99)),
+      min: seconds(histogram.min),
+      max: seconds(histogram.max),
+      mean: seconds(histogram.mean),
+      stddev: seconds(histogram.stddev),
+      p50: seconds(histogram.percentile(50)),
+      p90: seconds(histogram.percentile(90)),
+      p99: seconds(histogram.percentile(99)),
     };
     histogram.reset();
     return stats;

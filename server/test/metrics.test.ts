@@ -1,8 +1,9 @@
 // The metrics listener: what it counts, and that it is apart from the public port.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig, SettingsError } from '../config.js';
+import { appVersion, loadConfig, SettingsError } from '../config.js';
 import { Metrics, serveMetrics, type MetricsListener } from '../metrics.js';
+import { buildId } from '../runs/run-lib.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { killSpawned, request, score, spawnServer, startApp, tempDir, type RunningApp } from './helpers.js';
 import { SCRIPTED_WORKER, SECRET } from './run-helpers.js';
@@ -69,6 +70,28 @@ describe('the counts', () => {
   it('includes the event-loop lag', () => {
     expect(sample(scrape, 'nodejs_eventloop_lag_seconds')).toBeGreaterThanOrEqual(0);
     expect(scrape).toMatch(/^nodejs_eventloop_lag_p99_seconds /m);
+  });
+
+  it('read an idle event loop below a millisecond, and a stalled one as stalled', async () => {
+    const own = new Metrics({ about: { build: 'b1', version: '1.2.3' } });
+    try {
+      await own.text();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const idle = await own.text();
+      // The sampling interval is not lag: an idle loop reads a fraction of a millisecond.
+      expect(sample(idle, 'nodejs_eventloop_lag_min_seconds')).toBeLessThan(0.001);
+      const until = performance.now() + 200;
+      while (performance.now() < until);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const stalled = await own.text();
+      expect(sample(stalled, 'nodejs_eventloop_lag_max_seconds')).toBeGreaterThan(0.15);
+      // Each scrape reads the delays since the one before.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(sample(await own.text(), 'nodejs_eventloop_lag_max_seconds')).toBeLessThan(0.15);
+      expect(sample(idle, `qoro_build_info{build="b1",version="1.2.3",node="${process.version}"}`)).toBe(1);
+    } finally {
+      own.registry.clear();
+    }
   });
 
   it('are served on the public port not at all', async () => {
@@ -190,6 +213,7 @@ describe('the server process with METRICS_PORT', () => {
     const text = (await request(metricsPort, '/metrics')).text;
     expect(sample(text, 'qoro_submissions_accepted_total')).toBe(1);
     expect(text).toMatch(/^nodejs_eventloop_lag_seconds /m);
+    expect(text).toMatch(new RegExp(`^qoro_build_info\\{build="${buildId()}",version="${appVersion().replaceAll('.', '\\.')}",node="v[0-9.]+"\\} 1$`, 'm'));
     expect((await request(server.port, '/metrics')).status).toBe(404);
 
     server.child.kill('SIGTERM');

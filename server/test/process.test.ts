@@ -6,6 +6,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { appVersion } from '../config.js';
+import { buildId } from '../runs/run-lib.js';
 import { STALE_READ_MS } from '../store/store.js';
 import { REPO_ROOT, killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
 
@@ -223,6 +225,54 @@ describe('the logs', () => {
     for (const leak of ['Zebulon', '12ab', 'act=', 'lid=']) expect(server.output.join('\n')).not.toContain(leak);
   });
 
+  it('give each request line an id of its own and a score request its action, never its name', async () => {
+    const dir = tempDir('logs');
+    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, LOG_LEVEL: 'debug' });
+    for (const url of [score('act=addsgeths&lid=1&uname=Zebulon&score=4242'), score('act=gettop8&lid=1'), score('act=getHSv&lid=7'), '/healthz', '/no-such-page']) {
+      await request(server.port, url);
+    }
+    server.child.kill('SIGTERM');
+    await server.exited;
+    const lines = logEntries(server.output).filter((e) => e.msg === 'request');
+    expect(lines.map((e) => [e.path, e.action, e.status])).toEqual([
+      ['/yrtHSdb.php', 'addsgeths', 200],
+      ['/yrtHSdb.php', 'gettop8', 200],
+      ['/yrtHSdb.php', 'invalid', 400],
+      ['/healthz', undefined, 200],
+      ['/no-such-page', undefined, 404],
+    ]);
+    const ids = lines.map((e) => e.reqId);
+    expect(ids.every((id) => typeof id === 'string' && /^[0-9a-f]{6}-[0-9a-z]+$/.test(id))).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const leak of ['Zebulon', '4242', 'uname']) expect(server.output.join('\n')).not.toContain(leak);
+    expect(JSON.stringify(lines)).not.toContain('127.0.0.1');
+  });
+
+  it('count the repeats of one refusal from one address in one line, and log each other kind', async () => {
+    const dir = tempDir('logs');
+    const server = await spawnServer({ SCORES_DB: path.join(dir, 'scores.db'), PAGE_DIR: dir, SUBMIT_LIMIT: '2' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) statuses.push((await request(server.port, score(`act=addsgeths&lid=1&uname=bot${i}&score=100`))).status);
+    for (let i = 0; i < 5; i++) statuses.push((await request(server.port, score('act=gettop8&lid=9'))).status);
+    server.child.kill('SIGTERM');
+    expect((await server.exited).code).toBe(0);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(28);
+    const entries = logEntries(server.output);
+    const refused = entries.filter((e) => e.msg === 'request');
+    expect(refused.map((e) => [e.status, e.reason])).toEqual([
+      [429, 'too many submissions, try again later'],
+      [400, 'unknown level'],
+    ]);
+    const again = entries.filter((e) => e.msg === 'request refused again');
+    expect(again.map((e) => [e.status, e.action, e.repeats])).toEqual([
+      [429, 'addsgeths', 27],
+      [400, 'invalid', 4],
+    ]);
+    // One address, told apart from others by a tag that is not its address.
+    expect(new Set([...refused, ...again].map((e) => e.client)).size).toBe(1);
+    expect(JSON.stringify([...refused, ...again])).not.toContain('127.0.0.1');
+  });
+
   it('a bad DATABASE_URL stops the start without echoing it', async () => {
     const failed = await spawnServer({ DATABASE_URL: 'mysql://root:hunter2pw@db/scores', PAGE_DIR: tempDir('logs') }).then(
       () => undefined,
@@ -230,6 +280,36 @@ describe('the logs', () => {
     );
     expect(failed).toMatch(/DATABASE_URL must be a postgres/);
     expect(failed).not.toContain('hunter2pw');
+  });
+});
+
+describe('what is running', () => {
+  it('is said in the start line, in /healthz, and the run secret is made at the first start', async () => {
+    const dir = tempDir('about');
+    const file = path.join(dir, 'scores.db');
+    const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
+    // Before any ticket is asked for, so that a backup and restore from now on keeps it.
+    expect(fs.statSync(`${file}.run-secret`).mode & 0o777).toBe(0o600);
+    const started = logEntries(server.output).find((e) => e.msg === 'score server listening');
+    expect(started).toMatchObject({ build: buildId(), version: appVersion(), node: process.version, host: '127.0.0.1', store: 'sqlite', scoresDb: file, pageDir: dir, verify: 'mark' });
+    expect(started?.builds).toContain(buildId());
+    const health = await request(server.port, '/healthz');
+    expect([health.status, health.headers['content-type']]).toEqual([200, 'application/json; charset=utf-8']);
+    expect(JSON.parse(health.text)).toEqual({ status: 'ok', build: buildId(), version: appVersion() });
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(server.output.join('\n')).not.toContain(fs.readFileSync(`${file}.run-secret`, 'utf8').trim());
+  });
+
+  it('names no secret and no address of the database in the start line', async () => {
+    const secret = 'a-run-secret-of-this-test';
+    const server = await spawnServer({ DATABASE_URL: `postgres://hilbert:pw4c0ffee@127.0.0.1:${await closedPort()}/qorodb`, PAGE_DIR: tempDir('about'), RUN_SECRET: secret });
+    const started = logEntries(server.output).find((e) => e.msg === 'score server listening');
+    expect(started).toMatchObject({ store: 'postgres', verify: 'mark' });
+    expect(started).not.toHaveProperty('scoresDb');
+    server.child.kill('SIGTERM');
+    await server.exited;
+    for (const leak of [secret, 'pw4c0ffee', 'hilbert', 'qorodb', 'postgres://']) expect(server.output.join('\n')).not.toContain(leak);
   });
 });
 
