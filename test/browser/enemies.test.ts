@@ -89,11 +89,9 @@ describe.skipIf(!CHROMIUM)('the enemies in Chromium', () => {
 
   it.each(LEVELS)('level $room: the counter key calls its mid-boss, drawn flashing when the ship hits it', async (level) => {
     const { page, errors } = await enter(level);
-    const background = await page.evaluate(() => {
-      const c = document.getElementById('screen') as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(2, c.height - 3, 1, 1).data;
-      return [d[0], d[1], d[2]];
-    });
+    // The room's colour at the picture's bottom left corner, as shown: the canvas may be WebGL's.
+    const rect = await canvasRect(page);
+    const background = (await screenshot(page)).at(rect.left + 1, rect.top + rect.height - 2);
     // The overlay up, the counter raised by 100, god mode on (the chord held for one step).
     await press(page, 'KeyJ', true);
     await press(page, 'KeyC');
