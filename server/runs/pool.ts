@@ -107,6 +107,14 @@ export class ReplayPool {
     return this.slots.filter((s) => s.job !== undefined).length;
   }
 
+  /**
+   * Starts the workers for `build` now rather than at the first record, so that the first
+   * player after a start does not wait while a worker loads the game.
+   */
+  prestart(build: string): void {
+    while (!this.closed && this.slots.length < this.options.workers) this.spawn(build);
+  }
+
   /** Replays it could start now without waiting. */
   get free(): number {
     return this.options.workers - this.running - this.waiting.length;

@@ -89,6 +89,8 @@ export interface RunRoutesOptions {
   noteRefusal?: (reply: FastifyReply, reason: string) => void;
   /** Whether the boards hold verified scores only, for the rank a verdict gives. */
   boardVerifiedOnly?: boolean;
+  /** Start the replay workers with the server instead of at the first record. */
+  prestart?: boolean;
 }
 
 /** What the routes leave for whoever reports on the server. */
@@ -206,6 +208,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     log: app.log,
   });
   verifier.start();
+  if (options.prestart) pool.prestart(build);
 
   // This plugin's replies are JSON, its errors included (a body too large, a wrong type).
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, request, reply) => {
