@@ -75,7 +75,8 @@ async function main(): Promise<void> {
     trustedProxies: config.trustedProxies,
     allowedOrigins: config.allowedOrigins,
     log: config.logLevel,
-    verify: { ...config.verify, secret, builds },
+    // A server replays from its start: the first player after it should not wait for a worker to load.
+    verify: { ...config.verify, secret, builds, prestart: true },
   });
   // Named only, never with a value: a mistyped RUN_SECRET is still a secret.
   for (const { name, nearest } of unknownSettings(process.env)) app.log.warn({ setting: name, nearest }, `${name} is no setting of this server and is ignored; did you mean ${nearest}?`);
