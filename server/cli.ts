@@ -147,7 +147,7 @@ run(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (err: unknown) => {
-    process.stderr.write(`scores: ${failureText(err)}\n`);
+    for (const line of failureText(err).split('\n')) process.stderr.write(`scores: ${line}\n`);
     process.exitCode = failureExitCode(err);
   },
 );
