@@ -255,12 +255,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   let closing = false;
-  const drain = new ConnectionDrain(app.server);
   const refusals = new RefusalLog((line, message) => app.log.info(line, message));
-  app.addHook('preClose', async () => {
-    closing = true;
-    await drain.close({ idleMs: DRAIN_IDLE_MS, maxMs: DRAIN_MAX_MS });
-  });
   app.addHook('onClose', async () => {
     refusals.flush();
     await store.close();
@@ -447,6 +442,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (!answerKept(req, res)) routed(req, res);
     });
   }
+
+  // After the line above, which takes the framework's listener only when it is the one there.
+  const drain = new ConnectionDrain(app.server);
+  app.addHook('preClose', async () => {
+    closing = true;
+    await drain.close({ idleMs: DRAIN_IDLE_MS, maxMs: DRAIN_MAX_MS });
+  });
 
   // HEAD would run the handler without a body to show for it, so it is refused like any
   // other method: only GET reaches the store.

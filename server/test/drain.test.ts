@@ -4,7 +4,9 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { killSpawned, score, spawnServer, tempDir } from './helpers.js';
+import { buildApp } from '../app.js';
+import { SqliteStore } from '../store/sqlite.js';
+import { killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
 
 afterEach(killSpawned);
 
@@ -87,3 +89,21 @@ it('on SIGTERM with 100 keep-alive clients under load resets no request, answers
   // Nothing stored went unanswered: no submission was cut off between its write and its reply.
   expect(stored.size).toBe(acked.length);
 }, 60_000);
+
+it('leaves a board read whose reply is kept to the way past the framework', async () => {
+  // The drain follows every request too; it must not take the place of the listener that answers kept reads.
+  const app = await buildApp({ store: new SqliteStore(path.join(tempDir('drain'), 'scores.db')), pageDir: tempDir('drain'), submitLimit: { max: 0, windowMs: 60_000 }, log: false });
+  let routed = 0;
+  app.addHook('onRequest', (_request, _reply, done) => {
+    routed += 1;
+    done();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const port = (app.server.address() as { port: number }).port;
+    for (let i = 0; i < 3; i++) expect((await request(port, score('act=gettop8&lid=1'))).text).toBe('no scores yet');
+    expect(routed).toBe(1);
+  } finally {
+    await app.close();
+  }
+});
