@@ -7,7 +7,7 @@ import {
   type BoardEntry,
   type HistoryEntry,
   type NewPendingRun,
-  type PendingRun,
+  type PendingRun, type PendingRow, pendingRunOf,
   type PlayerRecord,
   type RunSettlement,
   type ScoreStore,
@@ -287,34 +287,6 @@ ON CONFLICT (key) DO UPDATE SET
   ends_at = CASE WHEN w.ends_at <= now() THEN EXCLUDED.ends_at ELSE w.ends_at END
 RETURNING hits, GREATEST(0, CEIL(EXTRACT(EPOCH FROM (ends_at - now())) * 1000))::integer AS ttl`;
 
-interface PendingRow {
-  id: string;
-  ticket: string;
-  build: string;
-  claim_step: number;
-  claim_lid: LevelId;
-  claim_name: string;
-  claim_score: number;
-  address: string;
-  ticket_issued_at: Date;
-  received_at: Date;
-  crashes: number;
-  record: Buffer;
-}
-
-function pendingRun(row: PendingRow): PendingRun {
-  return {
-    id: Number(row.id),
-    ticket: row.ticket,
-    build: row.build,
-    claim: { step: row.claim_step, lid: row.claim_lid, name: row.claim_name, score: row.claim_score },
-    address: row.address,
-    ticketIssuedAt: row.ticket_issued_at.getTime(),
-    receivedAt: row.received_at.getTime(),
-    crashes: row.crashes,
-    record: new Uint8Array(row.record),
-  };
-}
 
 const bytea = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
@@ -531,7 +503,7 @@ export class PostgresStore implements ScoreStore {
       return client.query<PendingRow>(TAKE, [owner, Math.ceil(leaseMs), skipTickets]);
     });
     const row = r.rows[0];
-    return row === undefined ? undefined : pendingRun(row);
+    return row === undefined ? undefined : pendingRunOf(row);
   }
 
   async renewPendingRuns(owner: string, ids: readonly number[], leaseMs: number): Promise<void> {

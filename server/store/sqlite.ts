@@ -11,7 +11,7 @@ import {
   type BacklogLimits,
   type BoardEntry,
   type NewPendingRun,
-  type PendingRun,
+  type PendingRun, type PendingRow, pendingRunOf,
   type PlayerRecord,
   type RunSettlement,
   type ScoreStore,
@@ -391,35 +391,6 @@ interface RunRow {
   record: Buffer | null;
 }
 
-interface PendingRow {
-  id: number;
-  ticket: string;
-  build: string;
-  claim_step: number;
-  claim_lid: LevelId;
-  claim_name: string;
-  claim_score: number;
-  address: string;
-  ticket_issued_at: number;
-  received_at: number;
-  crashes: number;
-  record: Uint8Array;
-}
-
-function pendingRun(row: PendingRow): PendingRun {
-  return {
-    id: row.id,
-    ticket: row.ticket,
-    build: row.build,
-    claim: { step: row.claim_step, lid: row.claim_lid, name: row.claim_name, score: row.claim_score },
-    address: row.address,
-    ticketIssuedAt: row.ticket_issued_at,
-    receivedAt: row.received_at,
-    crashes: row.crashes,
-    // A copy of the record's own bytes, not a view of whatever buffer the writer's reply was cloned from.
-    record: new Uint8Array(row.record),
-  };
-}
 
 function storedRun(row: RunRow): StoredRun {
   return { name: row.name, score: row.score, record: row.record === null ? null : new Uint8Array(row.record) };
@@ -565,7 +536,7 @@ export class SqliteStore implements ScoreStore {
 
   async takePendingRun(owner: string, leaseMs: number, skipTickets: readonly string[]): Promise<PendingRun | undefined> {
     const row = await this.write<PendingRow | undefined>(['take', owner, leaseMs, skipTickets]);
-    return row === undefined ? undefined : pendingRun(row);
+    return row === undefined ? undefined : pendingRunOf(row);
   }
 
   async renewPendingRuns(owner: string, ids: readonly number[], leaseMs: number): Promise<void> {

@@ -211,3 +211,36 @@ export interface ScoreStore {
   /** Finishes pending writes, then releases the database. */
   close(): Promise<void>;
 }
+
+/** A pending_runs row as either store's driver gives it: ids and times as numbers, text or dates. */
+export interface PendingRow {
+  id: number | string;
+  ticket: string;
+  build: string;
+  claim_step: number;
+  claim_lid: LevelId;
+  claim_name: string;
+  claim_score: number;
+  address: string;
+  ticket_issued_at: number | Date;
+  received_at: number | Date;
+  crashes: number;
+  record: Uint8Array;
+}
+
+const ms = (t: number | Date): number => (typeof t === 'number' ? t : t.getTime());
+
+export function pendingRunOf(row: PendingRow): PendingRun {
+  return {
+    id: Number(row.id),
+    ticket: row.ticket,
+    build: row.build,
+    claim: { step: row.claim_step, lid: row.claim_lid, name: row.claim_name, score: row.claim_score },
+    address: row.address,
+    ticketIssuedAt: ms(row.ticket_issued_at),
+    receivedAt: ms(row.received_at),
+    crashes: row.crashes,
+    // A copy of the record's own bytes, not a view of whatever buffer the driver read it into.
+    record: new Uint8Array(row.record),
+  };
+}
