@@ -25,7 +25,10 @@ export interface WorkerResult {
   /** Every submission of the session's history so far, in step order. */
   submissions: ReplayedSubmission[];
   debugUsed: boolean;
+  /** Real time the session's steps need at least, from its start. */
   minSeconds: number;
+  /** The same for the steps this replay ran: less than minSeconds when it went on from a parked session. */
+  replayedSeconds: number;
   /** The claimed submission was sent, in the claimed step. */
   reached: boolean;
   stoppedBy: 'parked' | 'end' | 'maxSteps';

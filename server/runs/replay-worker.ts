@@ -39,12 +39,13 @@ async function fresh(record: RunRecord): Promise<Session> {
     display: false,
     park: true,
     onFeed: (input, step) => digest.input(input, step),
-    onRequest: (url, reply) => {
+    // Taken as the submission goes out, before its reply: what the game had when it sent it. A
+    // record taken at that request holds no reply to it, and its claim is in its history all the same.
+    onSend: (url) => {
       const sent = submissionOf(url);
-      // The digest before the submission's own reply: what the game had when it sent it.
       if (sent !== null) submissions.push({ step: stepper.game.steps, ...sent, digest: digest.now() });
-      digest.reply(reply);
     },
+    onRequest: (_url, reply) => digest.reply(reply),
   });
   return { stepper, digest, submissions };
 }
@@ -74,6 +75,8 @@ async function replay(job: ReplayJob): Promise<WorkerResult> {
     session = await fresh(record);
   }
   const { stepper } = session;
+  // A session gone on with was partly replayed before: this replay's cost is for the rest.
+  const secondsBefore = stepper.minSeconds;
   let stoppedBy: WorkerResult['stoppedBy'] = 'end';
   for (;;) {
     if (stepper.done) break;
@@ -98,6 +101,7 @@ async function replay(job: ReplayJob): Promise<WorkerResult> {
     submissions: session.submissions,
     debugUsed: stepper.debugUsed,
     minSeconds: stepper.minSeconds,
+    replayedSeconds: stepper.minSeconds - secondsBefore,
     reached: stepper.reached,
     stoppedBy,
     continued,

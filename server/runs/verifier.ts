@@ -214,7 +214,7 @@ export class Verifier {
     if (outcome.kind === 'refused') return refuse({ outcome: outcome.reason, replayed: false, cpuMs: outcome.cpuMs, lid });
     if (outcome.kind !== 'done') return refuse({ outcome: outcome.kind === 'threw' ? 'replay-threw' : 'over-budget', replayed: true, cpuMs: outcome.cpuMs, lid });
     const { result, cpuMs } = outcome;
-    const seen: Omit<Verdict, 'outcome'> = { replayed: true, steps: result.steps, cpuMs, lid, continued: result.continued, minutes: result.minSeconds / 60 };
+    const seen: Omit<Verdict, 'outcome'> = { replayed: true, steps: result.steps, cpuMs, lid, continued: result.continued, minutes: result.replayedSeconds / 60 };
     const refusal = this.refusalOf(run, result);
     if (refusal !== undefined) return refuse({ outcome: refusal, ...seen });
     const history = result.submissions.filter((s) => s.step <= run.claim.step).map(({ step, digest }) => ({ step, digest }));

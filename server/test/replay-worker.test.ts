@@ -77,4 +77,23 @@ describe('a session replayed record by record', () => {
     if (copy === first) expect(b.submissions).toEqual(a.submissions);
     else expect(b.submissions.map((s) => `${s.step} ${s.digest}`)).not.toContain(`${a.submissions[0]?.step} ${a.submissions[0]?.digest}`);
   }, 120_000);
+
+  // The page posts a submission's record as the submission goes out, without its reply.
+  const atRequest = (r: RunRecord): RunRecord => ({ ...r, replies: r.replies.slice(0, -1) });
+
+  it('keeps a record taken at its submission\'s request, and the session going on from it, in the same history', async () => {
+    const [first, second] = run.atSubmissions.map(atRequest) as [RunRecord, RunRecord];
+    const pool = newPool();
+    const a = await replay(pool, first);
+    expect(a).toMatchObject({ reached: true, stoppedBy: 'parked' });
+    // Its own claim is in its history, though it holds no reply to it.
+    expect(a.submissions.map((x) => x.step)).toEqual([run.submissions[0]?.step]);
+    const b = await replay(pool, second);
+    expect(b.continued).toBe(true);
+    const fromStart = await replay(newPool(), second);
+    expect(b.submissions).toEqual(fromStart.submissions);
+    // Taken at the request or after the reply, a record gives the same digests.
+    expect(fromStart.submissions).toEqual((await replay(newPool(), run.atSubmissions[1] as RunRecord)).submissions);
+    expect(b.replayedSeconds).toBeLessThan(fromStart.replayedSeconds);
+  }, 120_000);
 });

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Key } from '../../src/engine/events.js';
 import { DEBUG_KEYS } from '../../src/settings.js';
 import { recordBotRun } from '../../tools/sim/record-run.js';
+import type { Submission } from '../../src/run/replay.js';
 import type { VerifyMode } from '../config.js';
 import { decodeRun, replayRun, type RunRecord } from '../runs/run-lib.js';
 import { issueTicket } from '../runs/ticket.js';
@@ -162,7 +163,13 @@ function renamed(record: RunRecord): RunRecord {
   return { ...record, inputs: record.inputs.map((e) => ('code' in e.input && e.input.code === code ? { ...e, input: { ...e.input, code: code + 1 } } : e)) };
 }
 
-describe('a copy of a verified run', () => {
+/** The record as the page posts it: at its submission's request, without that reply. */
+const atRequest = (r: RunRecord): RunRecord => ({ ...r, replies: r.replies.slice(0, -1) });
+
+describe.each<[string, (r: RunRecord) => RunRecord]>([
+  ['taken after its reply', (r) => r],
+  ['taken at its request', atRequest],
+])('a copy of a verified run %s', (_taken, taken) => {
   // Each copy plays the same game with the victim's ticket, and claims what its own replay sends.
   it.each<[string, (r: RunRecord) => RunRecord]>([
     ['under another name', renamed],
@@ -172,9 +179,9 @@ describe('a copy of a verified run', () => {
   ])('%s is refused as diverged and never ranks', async (_, copy) => {
     const { server, verdicts } = await start();
     await addsgeths(server, nima.sent);
-    await sendRecord(server.port, nima.posted);
+    await sendRecord(server.port, taken(nima.posted));
     expect((await verdicts.until(1))[0]?.outcome).toBe('verified');
-    const made = copy(nima.posted);
+    const made = copy(taken(nima.posted));
     const replayed = await replayRun(made);
     const claim = replayed.submissions[replayed.submissions.length - 1];
     if (claim === undefined) throw new Error('the copy sent nothing');
@@ -184,7 +191,7 @@ describe('a copy of a verified run', () => {
     expect((await server.get(score(`act=gettop8&lid=${nima.sent.lid}`))).text).toBe(`1. nima ${nima.sent.score}`);
   });
 
-  it('as the run viewer serves it carries no ticket, so it cannot be sent again', async () => {
+  it.runIf(taken === atRequest)('as the run viewer serves it carries no ticket, so it cannot be sent again', async () => {
     const { server, verdicts } = await start();
     await addsgeths(server, nima.sent);
     await sendRecord(server.port, nima.posted);
@@ -196,4 +203,23 @@ describe('a copy of a verified run', () => {
     const again = await post(server.port, '/run/verify', bytes);
     expect([again.status, JSON.parse(again.text)]).toEqual([422, { error: 'no-ticket' }]);
   });
+});
+
+describe('a session whose records arrive out of order', () => {
+  it("verifies an earlier life's new best sent again after a later life was verified", async () => {
+    const { server, verdicts } = await start();
+    const { ticket } = issueTicket(SECRET, Date.now() - 10 * 60_000, 7);
+    const run = await recordBotRun({ level: 1, seed: 7, minutes: 3, bot: 'idle', name: 'nima', ticket });
+    const [first, second] = run.submissions as [Submission, Submission];
+    // The first life's record is lost on its way; the second, lower, life is the player's first verified one.
+    expect(first.score).toBeGreaterThan(second.score);
+    await addsgeths(server, first);
+    await addsgeths(server, second);
+    await sendRecord(server.port, atRequest(run.atSubmissions[1] as RunRecord));
+    expect((await verdicts.until(1))[0]?.outcome).toBe('verified');
+    // The page tries the first again: it starts the same session's history, and ranks.
+    await sendRecord(server.port, atRequest(run.atSubmissions[0] as RunRecord));
+    expect((await verdicts.until(2))[1]?.outcome).toBe('verified');
+    expect((await server.get(score('act=gettop8&lid=1'))).text).toBe(`1. nima ${first.score}`);
+  }, 60_000);
 });

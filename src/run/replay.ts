@@ -136,6 +136,8 @@ export interface ReplayHooks {
 
 export interface StepperOptions {
   until?: ReplayOptions['until'];
+  /** Each score request the replayed game sends, as it goes out, before any reply. */
+  onSend?(url: string): void;
   /** Each score request the replayed game sends, with the recorded reply it is given. */
   onRequest?(url: string, reply: string): void;
   /** Each input as it is given to the game. */
@@ -194,6 +196,7 @@ export class RunStepper {
   }
 
   private request(url: string): string | Promise<string> {
+    this.opts.onSend?.(url);
     const sent = submissionOf(url);
     const until = this.until;
     if (sent) {
