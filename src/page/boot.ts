@@ -11,17 +11,17 @@ import { BackButton, isLevelRoom } from './back-button.js';
 import { FullScreen } from './fullscreen.js';
 import { Hint } from './hint.js';
 import { LoadingBar } from './loading.js';
-import { PageInput, nameStripLeft } from './input.js';
+import { NAME_STRIP, PageInput, nameStripLeft } from './input.js';
 import { InputHold } from './input-hold.js';
 import { GameLoop } from './loop.js';
 import { Pause } from './pause.js';
 import { PageRenderer, openSurface } from './pick-renderer.js';
-import { fitScreen } from './screen.js';
+import { LOGICAL_WIDTH, fitScreen } from './screen.js';
 import { frameTaken, newSharpness } from './sharpness.js';
 import { PageRunRecorder } from './recorder.js';
 import { exposeDebugHook } from './debug-hook.js';
 import { DEFAULT_SQL_TIMEOUT_MS, createSqlCommand } from './sql.js';
-import { steeringOf } from './steering.js';
+import { ROOM_BOUNDS, spriteBounds, steeringOf } from './steering.js';
 import { WatchLink } from './watch-link.js';
 import { fetchTicket, TicketKeeper, type TicketAnswer } from './ticket.js';
 import { Lives } from './lives.js';
@@ -144,6 +144,9 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   if (assets.failed.length > 0) console.warn(`Qoro System: pictures missing: ${assets.failed.join(', ')}`);
   const renderer = new PageRenderer(canvas, surface, assets);
   const steering = steeringOf(location.search);
+  // In a level the pointer stays where the whole ship shows, from the ship's own sprite.
+  const shipSprite = game.catalogue.type('player')?.sprite;
+  const levelBounds = shipSprite ? spriteBounds(shipSprite) : ROOM_BOUNDS;
   let pause: Pause | null = null;
   // Input that comes while a step waits for the score server reaches the recorder and the game
   // after that step, so the record puts it where the engine saw it.
@@ -154,6 +157,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     field,
     steering: () => (steering === 'relative' && isLevelRoom(game.room.index) ? 'relative' : 'direct'),
     nameStrip: () => nameStripOf(game),
+    bounds: () => (isLevelRoom(game.room.index) ? levelBounds : ROOM_BOUNDS),
     paused: () => pause?.active ?? false,
     resume: () => pause?.resume(),
   });
@@ -161,6 +165,21 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
   const fullScreen = new FullScreen(window);
   const watchLink = new WatchLink(document.getElementById('watch-link'));
   const hint = new Hint(document.getElementById('hint'), window, window.matchMedia?.('(pointer: coarse)').matches ?? false);
+
+  // While the name field has the focus, a ring round the name strip shows where typing goes.
+  const ring = document.getElementById('name-ring');
+  let surfaceNow = { left: 0, top: 0, width: 800, height: 600 };
+  const syncRing = (): void => {
+    if (!ring) return;
+    const left = document.activeElement === field ? nameStripOf(game) : null;
+    ring.classList.toggle('shown', left !== null);
+    if (left === null) return;
+    const k = surfaceNow.width / LOGICAL_WIDTH;
+    ring.style.left = `${Math.round(surfaceNow.left + left * k)}px`;
+    ring.style.top = `${Math.round(surfaceNow.top)}px`;
+    ring.style.width = `${Math.round((NAME_STRIP.right - left) * k)}px`;
+    ring.style.height = `${Math.round(NAME_STRIP.bottom * k)}px`;
+  };
 
   let shown = false;
   loop = new GameLoop(game, (items: readonly DrawItem[], bg: number) => renderer.draw(items, bg), {
@@ -176,6 +195,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
       fullScreen.sync(room);
       thePause.sync();
       hint.sync(room);
+      syncRing();
       status.sync(!isLevelRoom(room));
       if (!shown && theLoop.draws > 0) {
         shown = true;
@@ -217,6 +237,7 @@ export async function boot(options: BootOptions = {}): Promise<PageParts> {
     renderer.resize(canvas.width, canvas.height);
     const surface = { left: f.left, top: f.top, width: f.width, height: f.height };
     input.setRect(surface);
+    surfaceNow = surface;
     thePause.place(surface);
     watchLink.place(window.innerWidth, surface);
     const button = document.getElementById('pause');

@@ -1,6 +1,7 @@
 /**
  * A first hint for a new player, in the page's own chrome: how to steer, that firing is
- * automatic, to pick a planet, and on phones where to tap for the name. Beside the surface
+ * automatic, to pick a planet, and that a name of three letters or more puts scores on the board
+ * (on phones, where to tap for it). Beside the surface
  * where a bar has room for it, else over the map until the first press or key; gone for the
  * rest of the visit once a level is entered. Nothing is stored: every visit shows it again.
  */
@@ -9,12 +10,17 @@ import { WATCH_LINK, watchLinkPlace } from './watch-link.js';
 
 /** The hint's lines for a mouse and for a finger. */
 export const HINT_LINES = {
-  mouse: ['Steer with the mouse.', 'The ship fires by itself.', 'Click a planet to fly it.'],
+  mouse: [
+    'Steer with the mouse.',
+    'The ship fires by itself.',
+    'Click a planet to fly it.',
+    'Type your name, 3 letters or more, to put your scores on the board.',
+  ],
   touch: [
     'Slide a finger anywhere to steer.',
     'The ship fires by itself.',
     'Tap a planet to fly it.',
-    'Tap the prompt at the top to type your name.',
+    'Tap the prompt at the top to type your name, 3 letters or more, to put your scores on the board.',
   ],
 } as const;
 

@@ -1,12 +1,14 @@
 /**
  * Keyboard, mouse and touch for the game. Keys come from `KeyboardEvent.code`, the physical
  * key, so the keyboard layout does not matter; pointer positions are mapped to room
- * coordinates through the screen module. On a phone a tap on the name area brings up the
- * on-screen keyboard through a hidden text field, whose typing reaches the game as key taps.
+ * coordinates through the screen module. A tap or a click on the name area focuses a hidden text
+ * field (on a phone, bringing up the on-screen keyboard), whose typing reaches the game as key
+ * taps. Keys reach the game in the order they were typed, one press a step: the engine takes a
+ * step's presses in key-code order, so a word arriving at once would otherwise be shuffled.
  */
 import { Key, type KeyName } from '../engine/events.js';
 import { clientToRoom, type Rect } from './screen.js';
-import { clampToRoom, dragPointer, type Point } from './steering.js';
+import { ROOM_BOUNDS, clampToRoom, dragPointer, type Bounds, type Point } from './steering.js';
 
 /** Physical keys whose name differs from the game's key name, or that share a code with another. */
 const NAMED: Readonly<Record<string, number>> = {
@@ -136,6 +138,65 @@ export interface InputTarget {
 
 const MODIFIERS = new Set<number>([Key.Shift, Key.Control, Key.Alt, Key.Meta]);
 
+/** Key input on its way to the game: a physical key going down or up, or a tap of keys pressed together. */
+export type KeyInput = { kind: 'down' | 'up'; code: number } | { kind: 'tap'; codes: readonly number[] };
+
+/**
+ * Key input in the order it came, handed on so that each step sees at most one press: the
+ * engine gives a step's presses in key-code order, so two in one step would lose their order.
+ * A modifier going down is no press of its own (Shift for a capital goes with its letter).
+ * Once a step has its press, everything after it waits for the next step, releases included,
+ * so the keys held at the press (Shift) stay held through the step that sees it.
+ */
+export class KeyQueue {
+  private readonly queue: KeyInput[] = [];
+  /** A press has been handed on since the last step ended. */
+  private pressed = false;
+  /** The keys of the tap handed on for the coming step, released after it. */
+  private tapDown: readonly number[] | null = null;
+
+  constructor(
+    private readonly target: Pick<InputTarget, 'keyDown' | 'keyUp'>,
+    /** Whether a key is physically held, so that the end of a tap leaves it down. */
+    private readonly held: (code: number) => boolean = () => false,
+  ) {}
+
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  /** Key input as it comes: straight on while the step to come has no press yet (taps wait for the step). */
+  push(input: KeyInput): void {
+    if (this.queue.length === 0 && !this.pressed && input.kind !== 'tap') this.hand(input);
+    else this.queue.push(input);
+  }
+
+  /** Before a step: hands on what waits, up to and including one press. */
+  beforeStep(): void {
+    while (this.queue.length > 0 && !this.pressed) this.hand(this.queue.shift()!);
+  }
+
+  /** After a step: releases its tap, unless a key of it is also physically held; the next step may take a press. */
+  afterStep(): void {
+    if (this.tapDown) for (const code of this.tapDown) if (!this.held(code)) this.target.keyUp(code);
+    this.tapDown = null;
+    this.pressed = false;
+  }
+
+  private hand(input: KeyInput): void {
+    if (input.kind === 'tap') {
+      for (const code of input.codes) this.target.keyDown(code);
+      this.tapDown = input.codes;
+      this.pressed = true;
+    } else if (input.kind === 'up') {
+      this.target.keyUp(input.code);
+    } else {
+      this.target.keyDown(input.code);
+      if (!MODIFIERS.has(input.code)) this.pressed = true;
+    }
+  }
+}
+
 // What the field holds when idle: enough text for Backspace to have something to delete.
 const FIELD_IDLE = '________';
 
@@ -148,6 +209,8 @@ export interface PageInputOptions {
   steering?(): 'relative' | 'direct';
   /** Left end of the name strip in room x, or null while no name is being typed. 470 unless told. */
   nameStrip?(): number | null;
+  /** Where the game's pointer may go now: the room unless told (in a level, where the ship shows whole). */
+  bounds?(): Bounds;
   /**
    * Whether the game is paused; while it is, a press or a key resumes it through `resume`
    * instead of reaching the game, and the pointer stays where it was.
@@ -162,9 +225,8 @@ export class PageInput {
   private readonly win: Window;
   private readonly held = new Set<number>();
   private readonly buttons = new Set<'left' | 'right'>();
-  /** Taps waiting for a step, one per step so that each is one press. */
-  private readonly taps: number[][] = [];
-  private tapDown: number[] | null = null;
+  /** Keys and taps in the order they came, for the game one press a step. */
+  private readonly keys: KeyQueue;
   private fieldText = FIELD_IDLE;
   private composing = false;
   private nameTap = false;
@@ -172,6 +234,7 @@ export class PageInput {
   private readonly cleanup: (() => void)[] = [];
   private readonly steering: () => 'relative' | 'direct';
   private readonly nameStrip: () => number | null;
+  private readonly bounds: () => Bounds;
   private readonly paused: () => boolean;
   private readonly resume: () => void;
   /** The pointer as last given to the game, in room coordinates. */
@@ -189,6 +252,8 @@ export class PageInput {
     this.win = options.win ?? window;
     this.steering = options.steering ?? (() => 'direct');
     this.nameStrip = options.nameStrip ?? (() => 470);
+    this.bounds = options.bounds ?? (() => ROOM_BOUNDS);
+    this.keys = new KeyQueue(this.target, (code) => this.held.has(code));
     this.paused = options.paused ?? (() => false);
     this.resume = options.resume ?? (() => {});
     this.field.value = FIELD_IDLE;
@@ -218,22 +283,24 @@ export class PageInput {
 
   /** Queues one press and release of Escape: the browser's back button in a level. */
   tapEscape(): void {
-    this.taps.push([Key.Escape]);
+    this.keys.push({ kind: 'tap', codes: [Key.Escape] });
   }
 
-  /** Before a step: presses the next queued tap. */
+  /** Before a step: hands on the keys that wait, up to one press. */
   beforeStep(): void {
-    if (this.tapDown || this.taps.length === 0) return;
-    const tap = this.taps.shift()!;
-    for (const code of tap) this.target.keyDown(code);
-    this.tapDown = tap;
+    this.keys.beforeStep();
   }
 
-  /** After a step: releases the tap it saw, unless that key is also physically held. */
+  /**
+   * After a step: releases the tap it saw, unless that key is also physically held, and keeps
+   * the pointer inside what the room now allows (a level just entered allows less than the map).
+   */
   afterStep(): void {
-    if (!this.tapDown) return;
-    for (const code of this.tapDown) if (!this.held.has(code)) this.target.keyUp(code);
-    this.tapDown = null;
+    this.keys.afterStep();
+    // A name accepted by itself ends its typing as Enter does, so a phone's keyboard goes down.
+    if (this.nameStrip() === null && this.win.document.activeElement === this.field) this.field.blur();
+    const kept = clampToRoom(this.pointer, this.bounds());
+    if (kept.x !== this.pointer.x || kept.y !== this.pointer.y) this.moveTo(kept);
   }
 
   dispose(): void {
@@ -256,7 +323,7 @@ export class PageInput {
       if (e.repeat) return;
       // Typing on the on-screen keyboard resumes a paused game like any key, and types nothing.
       if (this.paused()) this.resume();
-      else this.taps.push(typed);
+      else this.keys.push({ kind: 'tap', codes: typed });
       return;
     }
     const code = keyCodeOfEvent(e);
@@ -273,7 +340,7 @@ export class PageInput {
       return;
     }
     this.held.add(code);
-    this.target.keyDown(code);
+    this.keys.push({ kind: 'down', code });
     if (code === Key.Enter && e.target === this.field) this.field.blur();
   }
 
@@ -286,20 +353,20 @@ export class PageInput {
       return;
     }
     this.held.delete(code);
-    this.target.keyUp(code);
+    this.keys.push({ kind: 'up', code });
   }
 
   private releaseAll(): void {
-    for (const code of this.held) this.target.keyUp(code);
+    for (const code of this.held) this.keys.push({ kind: 'up', code });
     this.held.clear();
     for (const b of this.buttons) this.target.pointerUp(b);
     this.buttons.clear();
     this.finger = null;
   }
 
-  /** Moves the game's pointer, kept inside the room. */
+  /** Moves the game's pointer, kept inside what the room allows. */
   private moveTo(p: Point): void {
-    this.pointer = clampToRoom(p);
+    this.pointer = clampToRoom(p, this.bounds());
     this.target.pointerMove(this.pointer.x, this.pointer.y);
   }
 
@@ -313,7 +380,7 @@ export class PageInput {
     const client = { x: e.clientX, y: e.clientY };
     if (e.pointerType === 'touch' && this.steering() === 'relative') {
       // The first position of a finger (or the first one in a level) only anchors it.
-      if (this.finger && !down) this.moveTo(dragPointer(this.pointer, this.finger, client, this.rect));
+      if (this.finger && !down) this.moveTo(dragPointer(this.pointer, this.finger, client, this.rect, this.bounds()));
       this.finger = client;
     } else {
       this.finger = e.pointerType === 'touch' ? client : null;
@@ -337,7 +404,8 @@ export class PageInput {
       this.target.pointerDown(button);
     }
     const strip = this.nameStrip();
-    this.nameTap = e.pointerType !== 'mouse' && strip !== null && inNameArea(p.x, p.y, strip);
+    // A click there starts typing too: the field's focus shows it, and Enter or a click elsewhere ends it.
+    this.nameTap = button === 'left' && strip !== null && inNameArea(p.x, p.y, strip);
     if (!this.nameTap && this.win.document.activeElement === this.field) this.field.blur();
   }
 
@@ -380,7 +448,7 @@ export class PageInput {
   private onFieldInput(): void {
     const now = this.field.value;
     if (this.paused()) this.resume();
-    else for (const tap of tapsOfEdit(this.fieldText, now)) this.taps.push(tap);
+    else for (const tap of tapsOfEdit(this.fieldText, now)) this.keys.push({ kind: 'tap', codes: tap });
     this.fieldText = now;
     // Start afresh between words so that Backspace always has something to delete; never in
     // the middle of a composition, which the keyboard still owns.

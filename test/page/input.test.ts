@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Key } from '../../src/engine/events.js';
-import { buttonOf, inNameArea, keptFromPage, keyCodeOf, keyCodeOfEvent, nameStripLeft, tapOfChar, tapsOfEdit } from '../../src/page/input.js';
+import { createHeadlessGame } from '../../src/headless.js';
+import { KeyQueue, buttonOf, inNameArea, keptFromPage, keyCodeOf, keyCodeOfEvent, nameStripLeft, tapOfChar, tapsOfEdit, type KeyInput } from '../../src/page/input.js';
 
 describe('key mapping from physical keys', () => {
   it.each([
@@ -153,5 +154,54 @@ describe('the name strip along the top', () => {
     [420, -1, false],
   ])('(%f, %f) with a short name: %s', (x, y, inside) => {
     expect(inNameArea(x, y, nameStripLeft(40))).toBe(inside);
+  });
+});
+
+describe('keys reaching the game in the order typed', () => {
+  /** A browser's events for text typed with no gap: each key down and up, Shift round capitals. */
+  const typedAtOnce = (text: string): KeyInput[] =>
+    [...text].flatMap((ch): KeyInput[] => {
+      const code = ch.toUpperCase().charCodeAt(0);
+      const key: KeyInput[] = [{ kind: 'down', code }, { kind: 'up', code }];
+      return ch >= 'A' && ch <= 'Z' ? [{ kind: 'down', code: Key.Shift }, ...key, { kind: 'up', code: Key.Shift }] : key;
+    });
+
+  it.each([
+    ['a word with a repeated letter', typedAtOnce('newbie'), 'newbie'],
+    ['a capital made with Shift', typedAtOnce('Newbie'), 'Newbie'],
+    ['letters of one word typed twice', typedAtOnce('aab'), 'aab'],
+    ['taps of a word put into the name field at once', [...'swipe'].map((ch): KeyInput => ({ kind: 'tap', codes: tapOfChar(ch)! })), 'swipe'],
+  ])('%s, all in one step, is typed in order and whole', async (_name, inputs, name) => {
+    const game = await createHeadlessGame({ seed: 1 });
+    const keys = new KeyQueue(game);
+    for (const input of inputs) keys.push(input);
+    for (let i = 0; i < 2 * inputs.length && (keys.waiting > 0 || i < 2); i++) {
+      keys.beforeStep();
+      await game.step();
+      keys.afterStep();
+    }
+    await game.step(2);
+    expect(game.global('player_name')).toBe(name);
+  });
+
+  it('hands on at most one press a step, the releases after it waiting with it', () => {
+    const seen: string[][] = [[]];
+    const keys = new KeyQueue({ keyDown: (c) => seen[seen.length - 1].push(`+${c}`), keyUp: (c) => seen[seen.length - 1].push(`-${c}`) });
+    for (const input of typedAtOnce('Ab')) keys.push(input);
+    for (let i = 0; i < 3; i++) {
+      keys.beforeStep();
+      keys.afterStep();
+      seen.push([]);
+    }
+    // Shift is no press of its own: it goes with its letter, and is let go only after that step.
+    expect(seen.slice(0, 3)).toEqual([[`+${Key.Shift}`, `+${Key.A}`], [`-${Key.A}`, `-${Key.Shift}`, `+${Key.B}`], [`-${Key.B}`]]);
+  });
+
+  it('passes a lone key straight on, as it comes', () => {
+    const seen: string[] = [];
+    const keys = new KeyQueue({ keyDown: (c) => seen.push(`+${c}`), keyUp: (c) => seen.push(`-${c}`) });
+    keys.push({ kind: 'down', code: Key.Enter });
+    expect(seen).toEqual([`+${Key.Enter}`]);
+    expect(keys.waiting).toBe(0);
   });
 });

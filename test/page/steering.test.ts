@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { clampToRoom, dragPointer, steeringOf } from '../../src/page/steering.js';
+import { gameCatalogue } from '../../src/game.js';
+import { Catalogue } from '../../src/engine/catalogue.js';
+import { clampToRoom, dragPointer, spriteBounds, steeringOf } from '../../src/page/steering.js';
 
 describe('steering choice', () => {
   it.each([
@@ -56,5 +58,40 @@ describe('a finger moving the pointer by its own motion', () => {
     expect(p).toEqual({ x: 800, y: 300 });
     p = dragPointer(p, { x: 100, y: 0 }, { x: 90, y: 0 }, rect);
     expect(p).toEqual({ x: 790, y: 300 });
+  });
+});
+
+describe('the pointer kept where the whole ship shows', () => {
+  const ship = new Catalogue(gameCatalogue()).type('player')!.sprite!;
+  const inLevel = spriteBounds(ship);
+  // The sprite's own box at a pointer: it must lie wholly inside 800 × 600.
+  const drawn = (p: { x: number; y: number }) => ({ left: p.x - ship.originX, top: p.y - ship.originY, right: p.x - ship.originX + ship.width, bottom: p.y - ship.originY + ship.height });
+
+  it.each([
+    ['the bottom-left corner', { x: 0, y: 600 }],
+    ['the top-right corner', { x: 800, y: 0 }],
+    ['the left edge', { x: 0, y: 300 }],
+    ['the right edge', { x: 800, y: 300 }],
+    ['the bottom edge', { x: 400, y: 600 }],
+    ['a side bar beyond the room', { x: -200, y: 900 }],
+  ])('at %s the ship is drawn inside the room, touching its edge', (_name, p) => {
+    const box = drawn(clampToRoom(p, inLevel));
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(800);
+    expect(box.bottom).toBeLessThanOrEqual(600);
+    expect(Math.min(box.left, box.top, 800 - box.right, 600 - box.bottom)).toBe(0);
+  });
+
+  it('leaves a pointer well inside where it is', () => {
+    expect(clampToRoom({ x: 400, y: 300 }, inLevel)).toEqual({ x: 400, y: 300 });
+  });
+
+  it('keeps a finger that pushes past an edge at the bounds, and it comes straight back', () => {
+    const rect = { left: 0, top: 0, width: 800, height: 600 };
+    let p = dragPointer({ x: 300, y: 500 }, { x: 0, y: 0 }, { x: 0, y: 200 }, rect, inLevel);
+    expect(p).toEqual({ x: 300, y: inLevel.bottom });
+    p = dragPointer(p, { x: 0, y: 200 }, { x: 0, y: 190 }, rect, inLevel);
+    expect(p).toEqual({ x: 300, y: inLevel.bottom - 10 });
   });
 });
