@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type { LevelId } from '../validate.js';
 import {
@@ -156,8 +157,11 @@ WITH w AS (
 ), r AS (
   INSERT INTO run_records (lid, name, submission_id, record) SELECT $1::smallint, $2::text, v.submission_id, w.record FROM v, w
   ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()
+), n AS (
+  -- A verified score that enters a board: every server on the database hears of it at commit.
+  SELECT pg_notify($5::text, '') FROM v
 )
-${answer}`;
+SELECT a.best FROM (${answer}) a, (SELECT count(*) FROM n) nn`;
 
 const SUBMIT = submitAnd('SELECT GREATEST((SELECT MAX(score) FROM bests WHERE lid = $1::smallint), $3::integer) AS best');
 
@@ -327,6 +331,11 @@ export class PostgresStore implements ScoreStore {
   // own once STALE_READ_MS have passed since it last moved: a cached read is never older than that.
   private version = 0;
   private versionAt = -Infinity;
+  /** Where this schema's writes that change a verified board are announced, for every server on it. */
+  private readonly channel: string;
+  private listener: pg.Client | undefined;
+  private listening = false;
+  private closed = false;
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -345,6 +354,46 @@ export class PostgresStore implements ScoreStore {
     // An idle connection that breaks is dropped by the pool; without a listener the
     // error would end the process.
     this.pool.on('error', () => {});
+    this.url = url;
+    this.channel = `qoro_boards_${crypto.createHash('sha256').update(this.schema ?? '').digest('hex').slice(0, 16)}`;
+  }
+
+  private readonly url: string;
+
+  /**
+   * Listens for other servers' verified scores, so that a board read here right after one was
+   * stored elsewhere (a balancer sent the submission to another process) holds it. Other
+   * changes show within STALE_READ_MS, as before. Started by the first read; a lost connection
+   * is made again a second later.
+   */
+  private listen(): void {
+    if (this.listening || this.closed) return;
+    this.listening = true;
+    const client = new pg.Client({
+      connectionString: this.url,
+      connectionTimeoutMillis: 3000,
+      application_name: 'qoro-scores-listen',
+      options: this.schema === undefined ? undefined : `-c search_path=${this.schema}`,
+    });
+    const lost = (): void => {
+      if (this.listener !== client) return;
+      this.listener = undefined;
+      client.removeAllListeners('notification');
+      void client.end().catch(() => {});
+      this.changed();
+      setTimeout(() => {
+        this.listening = false;
+        this.listen();
+      }, 1000).unref();
+    };
+    this.listener = client;
+    client.on('error', lost);
+    client.on('end', lost);
+    client.on('notification', () => this.changed());
+    client
+      .connect()
+      .then(() => client.query(`LISTEN ${this.channel}`))
+      .catch(lost);
   }
 
   private prepared(): Promise<void> {
@@ -418,6 +467,7 @@ export class PostgresStore implements ScoreStore {
   }
 
   readsVersion(): number {
+    this.listen();
     if (performance.now() - this.versionAt >= STALE_READ_MS) this.changed();
     return this.version;
   }
@@ -445,7 +495,7 @@ export class PostgresStore implements ScoreStore {
   async submit(lid: LevelId, name: string, score: number, verifiedOnly = false): Promise<number> {
     // Prepared: planning the statement would cost more than running it, on the busiest path.
     const [text, statement] = verifiedOnly ? [SUBMIT_VERIFIED_ONLY, 'qoro-submit-verified-only'] : [SUBMIT, 'qoro-submit'];
-    const r = await this.write<{ best: number }>(text, [lid, name, score, AWAITING_CLAIM_MS], statement);
+    const r = await this.write<{ best: number }>(text, [lid, name, score, AWAITING_CLAIM_MS, this.channel], statement);
     return r.rows[0]?.best ?? (verifiedOnly ? 0 : score);
   }
 
@@ -545,6 +595,7 @@ export class PostgresStore implements ScoreStore {
           if (row.marked > 0) {
             outcome = 'verified';
             await client.query(SAVE_RECORD, [s.ticket, c.step, bytea(s.record)]);
+            await client.query('SELECT pg_notify($1::text, \'\')', [this.channel]);
           } else if (row.used) outcome = 'used';
           else {
             outcome = 'awaiting';
@@ -627,6 +678,7 @@ export class PostgresStore implements ScoreStore {
 
   async remove(lid: LevelId, name: string): Promise<number> {
     const r = await this.write(REMOVE, [lid, name]);
+    await this.query('SELECT pg_notify($1::text, \'\')', [this.channel]).catch(() => {});
     return r.rowCount ?? 0;
   }
 
@@ -647,6 +699,10 @@ export class PostgresStore implements ScoreStore {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => {});
     await this.pool.end();
   }
 
