@@ -1,9 +1,9 @@
 /**
  * A first hint for a new player, in the page's own chrome: how to steer, that firing is
- * automatic, to pick a planet, and that a name of three letters or more puts scores on the board
- * (on phones, where to tap for it). Beside the surface
- * where a bar has room for it, else over the map until the first press or key; gone for the
- * rest of the visit once a level is entered. Nothing is stored: every visit shows it again.
+ * automatic, to pick a planet, and that a name of three letters or more puts scores on the
+ * board (on phones, where to tap for it). Beside the surface where a bar has room for it, else
+ * over the map until the first press or key; gone for the rest of the visit once a level is
+ * entered. Nothing is stored: every visit shows it again.
  */
 import type { SurfaceBox } from './pause.js';
 import { WATCH_LINK, watchLinkPlace } from './watch-link.js';
@@ -14,13 +14,13 @@ export const HINT_LINES = {
     'Steer with the mouse.',
     'The ship fires by itself.',
     'Click a planet to fly it.',
-    'Type your name, 3 letters or more, to put your scores on the board.',
+    'Type a name of 3 letters or more to put your scores on the board.',
   ],
   touch: [
     'Slide a finger anywhere to steer.',
     'The ship fires by itself.',
     'Tap a planet to fly it.',
-    'Tap the prompt at the top to type your name, 3 letters or more, to put your scores on the board.',
+    'Tap the prompt at the top for a name: 3 letters or more put you on the board.',
   ],
 } as const;
 

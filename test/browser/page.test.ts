@@ -93,6 +93,17 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
       expect(errors).toEqual([]);
     });
 
+    it('takes keys typed 0 ms apart in the order typed, every one of them, a capital with Shift too', async () => {
+      // All of them before the next step: the engine would take one step's presses in key-code order.
+      await page.keyboard.type('new');
+      await page.keyboard.down('Shift');
+      await page.keyboard.press('KeyB');
+      await page.keyboard.up('Shift');
+      await page.keyboard.type('ie');
+      await advanceSteps(page, 12);
+      expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('newBie');
+    });
+
     it('enters level 1 on a click on Ostooreh', async () => {
       await page.mouse.click(...Object.values(await planetOnPage(page, 'planet_1_Ostooreh')) as [number, number]);
       await advanceToRoom(page, 1);

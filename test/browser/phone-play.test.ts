@@ -1,6 +1,7 @@
 /**
  * Playing on a phone on its side (844 × 390, touch, pixel ratio 3) and with a mouse: a finger
- * steers by its own motion, the pointer never leaves the room, the game pauses and resumes,
+ * steers by its own motion, the pointer never goes where the ship would leave the surface, the
+ * game pauses and resumes,
  * the name strip brings up the keyboard, the first hint, and the backing store's sharpness.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -22,6 +23,13 @@ import {
   usePageAndBrowser,
   type Opened,
 } from './harness.js';
+import { Catalogue } from '../../src/engine/catalogue.js';
+import { gameCatalogue } from '../../src/game.js';
+import { spriteBounds } from '../../src/page/steering.js';
+
+/** Where the pointer may go in a level: where the ship's whole sprite stays on the surface. */
+const SHIP_SPRITE = new Catalogue(gameCatalogue()).type('player')!.sprite!;
+const IN_LEVEL = spriteBounds(SHIP_SPRITE);
 
 /**
  * Notes in the page the last pointer event the window had, so a test can wait for a touch it
@@ -145,19 +153,17 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
     });
 
     it.each([
-      ['right and down', { x: 10, y: 10 }, { x: 834, y: 380 }, { x: 800, y: 600 }],
-      ['left and up', { x: 834, y: 380 }, { x: 10, y: 10 }, { x: 0, y: 0 }],
-    ] as const)('keeps the ship in the room after a drag far past the edge, %s', async (_name, from, to, corner) => {
+      ['right and down', { x: 10, y: 10 }, { x: 834, y: 380 }, { x: IN_LEVEL.right, y: IN_LEVEL.bottom }],
+      ['left and up', { x: 834, y: 380 }, { x: 10, y: 10 }, { x: IN_LEVEL.left, y: IN_LEVEL.top }],
+    ] as const)('keeps the whole ship on the surface after a drag far past the edge, %s', async (name, from, to, corner) => {
       // Twice across the whole screen: more than the room in either direction.
       await drag(page, cdp, from, to, { moves: 12 });
       await drag(page, cdp, from, to, { moves: 12 });
       await advanceSteps(page, 240);
       expect(await pointer(page)).toEqual(corner);
       const s = await ship(page);
-      expect(s.x).toBeGreaterThanOrEqual(-1);
-      expect(s.x).toBeLessThanOrEqual(801);
-      expect(s.y).toBeGreaterThanOrEqual(-1);
-      expect(s.y).toBeLessThanOrEqual(601);
+      expect(distance(s, corner)).toBeLessThan(1);
+      await screenshot(page, `phone-ship-corner-${name.replace(/ /g, '-')}`);
       // Coming back moves the ship at once: what was pushed past the edge is not owed.
       const back = { x: to.x + (from.x < to.x ? -30 : 30), y: to.y };
       await drag(page, cdp, to, back, { moves: 3 });
@@ -189,10 +195,10 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       await advanceSteps(page, 180);
       expect(await pointer(page)).toEqual({ x: expect.closeTo(600, 1), y: expect.closeTo(450, 1) });
       expect(distance(await ship(page), { x: 600, y: 450 })).toBeLessThan(4);
-      // Even direct, a finger in the side bar puts the pointer at the room's edge, no further.
+      // Even direct, a finger in the side bar puts the pointer where the ship stays whole, no further.
       await touch(page, cdp, 'touchMove', { x: 20, y: to.y });
       await advanceSteps(page, 2);
-      expect((await pointer(page)).x).toBe(0);
+      expect((await pointer(page)).x).toBe(IN_LEVEL.left);
       await touch(page, cdp, 'touchEnd', { x: 20, y: to.y });
       expect(opened.errors).toEqual([]);
     } finally {
@@ -200,26 +206,44 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
     }
   });
 
-  it.each([
-    ['left', 20, 0],
-    ['right', 1260, 800],
-  ] as const)('keeps the ship inside with the mouse in the %s side bar of a desktop window', async (_side, x, edge) => {
-    const opened = await openPage(shared.browser, shared.served, { viewport: { width: 1280, height: 800 } });
-    try {
-      const { page } = opened;
+  describe('the whole ship on the surface with a mouse on a desktop', () => {
+    let opened: Opened;
+    let page: Page;
+    beforeAll(async () => {
+      opened = await openPage(shared.browser, shared.served, { viewport: { width: 1280, height: 720 } });
+      page = opened.page;
       await runFor(page, 100);
       const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
       await page.mouse.click(planet.x, planet.y);
       await advanceToRoom(page, 1);
-      await page.mouse.move(x, 400, { steps: 4 });
+    });
+    afterAll(async () => {
+      await opened?.context.close();
+    });
+
+    // Client points: in a side bar, past the top and bottom of the window's surface, and the corners.
+    it.each([
+      ['left side bar', { x: 20, y: 360 }, { x: IN_LEVEL.left, y: 300 }],
+      ['right side bar', { x: 1260, y: 360 }, { x: IN_LEVEL.right, y: 300 }],
+      ['bottom edge', { x: 640, y: 719 }, { x: 400, y: IN_LEVEL.bottom }],
+      ['top edge', { x: 640, y: 0 }, { x: 400, y: IN_LEVEL.top }],
+      ['bottom-left corner', { x: 0, y: 719 }, { x: IN_LEVEL.left, y: IN_LEVEL.bottom }],
+    ] as const)('at the %s', async (name, client, kept) => {
+      await page.mouse.move(client.x, client.y, { steps: 4 });
       await advanceSteps(page, 240);
       const p = await pointer(page);
-      expect(p.x).toBe(edge);
+      expect(p.x).toBeCloseTo(kept.x, 0);
+      expect(p.y).toBeCloseTo(kept.y, 0);
       const s = await ship(page);
-      expect(Math.abs(s.x - edge)).toBeLessThan(4);
-    } finally {
-      await opened.context.close();
-    }
+      expect(distance(s, p)).toBeLessThan(1);
+      // The sprite's box at the ship lies inside the room: every row and column of it is drawn.
+      expect(Math.round(s.x) - SHIP_SPRITE.originX).toBeGreaterThanOrEqual(0);
+      expect(Math.round(s.x) - SHIP_SPRITE.originX + SHIP_SPRITE.width).toBeLessThanOrEqual(800);
+      expect(Math.round(s.y) - SHIP_SPRITE.originY).toBeGreaterThanOrEqual(0);
+      expect(Math.round(s.y) - SHIP_SPRITE.originY + SHIP_SPRITE.height).toBeLessThanOrEqual(600);
+      await screenshot(page, `desktop-ship-${name.replace(/ /g, '-')}`);
+      expect(opened.errors).toEqual([]);
+    });
   });
 
   describe('pause', () => {
@@ -415,6 +439,31 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       }
     });
 
+    it('takes a word put into the field at once in the order typed, and lets go of the keyboard once the name is accepted by itself', async () => {
+      const opened = await openPage(shared.browser, shared.served, PHONE);
+      try {
+        const { page } = opened;
+        await runFor(page, 100);
+        const p = await roomToPage(page, 420, 16);
+        await page.touchscreen.tap(p.x, p.y);
+        expect(await page.evaluate(() => document.activeElement?.id)).toBe('name-field');
+        // A suggestion, a swipe or a paste: one input event with the whole word.
+        await page.keyboard.insertText('newbie');
+        await advanceSteps(page, 20);
+        expect(await page.evaluate(() => window.__qoro.global('player_name'))).toBe('newbie');
+        expect(await page.evaluate(() => document.getElementById('name-ring')!.classList.contains('shown'))).toBe(true);
+        // Accepted after 8 to 16 quiet seconds, at 40 steps a second.
+        for (let i = 0; i < 80 && (await page.evaluate(() => window.__qoro.instances('keyboard_getname').length)) > 0; i++) await advanceSteps(page, 10);
+        expect(await page.evaluate(() => window.__qoro.instances('keyboard_getname').length)).toBe(0);
+        await advanceSteps(page, 2);
+        expect(await page.evaluate(() => document.activeElement?.id ?? null)).not.toBe('name-field');
+        expect(await page.evaluate(() => document.getElementById('name-ring')!.classList.contains('shown'))).toBe(false);
+        expect(opened.errors).toEqual([]);
+      } finally {
+        await opened.context.close();
+      }
+    });
+
     it('reaches as far left as a long name is drawn, and no further; gone once the name is accepted', async () => {
       const opened = await openPage(shared.browser, shared.served, PHONE);
       try {
@@ -447,7 +496,7 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
   describe('the first hint', () => {
     it.each([
       ['a phone on its side', PHONE, 'Slide a finger anywhere to steer.', 'beside'],
-      ['a phone held upright', { ...PHONE, viewport: { width: 390, height: 844 } }, 'Tap the prompt at the top to type your name.', 'beside'],
+      ['a phone held upright', { ...PHONE, viewport: { width: 390, height: 844 } }, 'Tap the prompt at the top for a name: 3 letters or more put you on the board.', 'beside'],
       ['a desktop window', { viewport: { width: 1280, height: 800 } }, 'Steer with the mouse.', 'over'],
     ] as const)('on %s shows on the map and is gone in the level', async (name, options, line, where) => {
       const opened = await openPage(shared.browser, shared.served, options);
@@ -460,6 +509,10 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
         expect(text).toContain(line);
         expect(text).toContain('The ship fires by itself.');
         expect(text).toMatch(/a planet to fly it/);
+        // Every device is told what a name is for, and how long it must be.
+        expect(text).toMatch(/a name.*3 letters or more.*on the board\./);
+        // The hint fits its place: nothing of it is cut off.
+        expect(await hint.evaluate((e) => e.scrollHeight <= e.clientHeight + 1)).toBe(true);
         const box = (await hint.boundingBox())!;
         const r = await canvasRect(page);
         const overlaps = box.x < r.left + r.width && box.x + box.width > r.left && box.y < r.top + r.height && box.y + box.height > r.top;

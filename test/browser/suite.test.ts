@@ -1,8 +1,9 @@
 /**
  * The page in Chromium, Firefox and WebKit alike, against the real score server: it boots with
- * no page error, draws the map, keeps 40 steps a second on the map and 60 in a level, takes a
- * name typed on the map, enters a level on a click on its planet, steers the ship to the
- * pointer, submits a loss of 48 or more that the board then shows, and tints sprites and
+ * no page error, draws the map, keeps 40 steps a second on the map and 60 in a level, tells
+ * of the name in its hint, takes a click on the name prompt as the start of typing and a name
+ * typed there at once in the order typed, enters a level on a click on its planet, steers the
+ * ship to the pointer, submits a loss of 48 or more that the board then shows, and tints sprites and
  * text as the exact product of colour and picture. The frames are the test's (suite-page.ts).
  */
 import { mkdtempSync } from 'node:fs';
@@ -108,14 +109,34 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
     expect(Math.max(...perFrame)).toBe(1);
   });
 
-  test('takes a name typed on the map, one key a step, and accepts it once the typing stops', async () => {
-    await typeName();
+  test('tells on the map to type a name for the board; a click on the name prompt starts typing, shown by a ring', async () => {
+    const hint = await s.evaluate(() => {
+      const e = document.getElementById('hint')!;
+      return { text: e.innerText, shown: e.classList.contains('shown') };
+    });
+    expect(hint.shown).toBe(true);
+    expect(hint.text).toContain('Type a name of 3 letters or more to put your scores on the board.');
+    await page.clickAt(600, 16);
+    await page.steps(2);
+    const typing = () =>
+      s.evaluate(() => ({ focused: document.activeElement?.id === 'name-field', ring: document.getElementById('name-ring')!.classList.contains('shown') }));
+    expect(await typing()).toEqual({ focused: true, ring: true });
+    await shot('name-prompt-clicked');
+    await noPageErrors();
+  });
+
+  test('takes a name typed on the map all at once in the order typed, and accepts it once the typing stops', async () => {
+    // The keys come with no gap, all before the next step: the game still gets them in order.
+    await s.type(NAMES[engine]);
+    await page.steps(NAMES[engine].length + 4);
     expect(await page.global('player_name')).toBe(NAMES[engine]);
     const typed = await shot('name-typed');
     expect(await page.share(typed, cyan, [300, 0, 800, 40], 4)).toBeGreaterThan(0.01);
     await awaitAccepted();
     expect(await page.instances('keyboard_getname')).toEqual([]);
     expect(await page.global('player_name')).toBe(NAMES[engine]);
+    // Accepted by itself, the name gives up the focus as on Enter.
+    expect(await s.evaluate(() => document.activeElement?.id ?? null)).not.toBe('name-field');
     await noPageErrors();
     stage = 'named';
   }, LONG);
