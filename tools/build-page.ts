@@ -33,7 +33,7 @@ import type { AssetManifest, AtlasFormat, SpritePlace } from '../src/page/assets
 import { DEFAULT_SQL_TIMEOUT_MS } from '../src/page/sql.js';
 import { sourceBuildId } from '../src/run/build.js';
 import { BUILDS_MANIFEST, REPLAY_BUNDLE, SERVER_BUNDLES, replayBundle } from '../server/bundles.js';
-import { ICON_COLOURS, ICON_SIZES } from './art/icons.js';
+import { ICONS, ICON_COLOURS } from './art/icons.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -297,7 +297,7 @@ export function linkViewerFiles(html: string, files: Record<string, string>): st
  * The web app manifest that makes the page an installable game: full screen, on its side, with
  * the icons the art script draws (`icons` are their built names, relative to the manifest).
  */
-export function webManifest(icons: readonly { size: number; src: string }[]): Record<string, unknown> {
+export function webManifest(icons: readonly { size: number; src: string; purpose: 'any' | 'maskable' }[]): Record<string, unknown> {
   return {
     name: 'Qoro System',
     short_name: 'Qoro',
@@ -308,7 +308,7 @@ export function webManifest(icons: readonly { size: number; src: string }[]): Re
     orientation: 'landscape',
     theme_color: ICON_COLOURS.theme,
     background_color: ICON_COLOURS.background,
-    icons: icons.map((i) => ({ src: i.src, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: 'any' })),
+    icons: icons.map((i) => ({ src: i.src, sizes: `${i.size}x${i.size}`, type: 'image/png', purpose: i.purpose })),
   };
 }
 
@@ -602,12 +602,14 @@ async function stagePage(staging: string, id: string, options: BuildOptions, log
     rmSync(join(staging, `${name}.js`));
     writeText(join(staging, files[`${name}.js`]), bytes);
   }
-  const icons = ICON_SIZES.map((size) => {
-    const plain = `assets/icon-${size}.png`;
-    files[plain] = writeHashed(staging, plain, readFileSync(join(ROOT, 'assets/icons', `icon-${size}.png`)));
-    return { size, src: files[plain] };
+  const icons = ICONS.map((icon) => {
+    const plain = `assets/${icon.file}`;
+    files[plain] = writeHashed(staging, plain, readFileSync(join(ROOT, 'assets/icons', icon.file)));
+    return { size: icon.size, src: files[plain], purpose: icon.purpose };
   });
-  const appManifest = Buffer.from(`${JSON.stringify(webManifest(icons), null, 2)}\n`);
+  // An iPhone reads no manifest's icons: the page names its own.
+  const apple = icons.find((i) => i.purpose === 'apple')!;
+  const appManifest = Buffer.from(`${JSON.stringify(webManifest(icons.flatMap((i) => (i.purpose === 'apple' ? [] : [{ ...i, purpose: i.purpose }]))), null, 2)}\n`);
   files['manifest.webmanifest'] = hashedName('manifest.webmanifest', appManifest);
   writeText(join(staging, files['manifest.webmanifest']), appManifest);
 
@@ -623,7 +625,11 @@ async function stagePage(staging: string, id: string, options: BuildOptions, log
     ...manifest.atlases.filter((a) => !a.later).map((a) => `<link rel="preload" as="image" type="image/${first}" href="${escapeAttr(a.files[first])}">`),
     ...Object.values(manifest.fonts).map((f) => `<link rel="preload" as="image" type="image/png" href="${escapeAttr(f)}">`),
   ];
-  const settings = [`<meta name="qoro:sql-timeout-ms" content="${escapeAttr(String(timeout))}">`, ...preloads].join('\n');
+  const settings = [
+    `<meta name="qoro:sql-timeout-ms" content="${escapeAttr(String(timeout))}">`,
+    `<link rel="apple-touch-icon" sizes="${apple.size}x${apple.size}" href="${escapeAttr(apple.src)}">`,
+    ...preloads,
+  ].join('\n');
   const html = linkManifest(
     linkBuiltFiles(readFileSync(join(ROOT, 'src/page/index.html'), 'utf8').replace('<!--settings-->', settings), files),
     files['manifest.webmanifest'],

@@ -3,7 +3,7 @@
  * frame counts) and writes:
  *   assets/sprites/<name>/<frame>.png   (frames numbered 00, 01, ...)
  *   src/catalogue/masks.generated.ts    (collision masks of the precise sprites, data only)
- *   assets/icons/icon-<size>.png        (the home-screen icons the page's manifest names)
+ *   assets/icons/*.png                  (the home-screen icons: the manifest's and the iPhone's)
  *
  * Run with `npm run art`. The painters live in tools/art/, one file per family. All
  * randomness is seeded, so the output is the same on every run and only changes when the
@@ -17,7 +17,7 @@ import { encodeMask } from '../src/catalogue/masks.js';
 import { SPRITE_ROWS, type SpriteName } from '../src/catalogue/sprites.js';
 import { EFFECT_PAINTERS } from './art/effects.js';
 import { ENEMY_PAINTERS } from './art/enemies.js';
-import { ICON_SIZES, drawIcon } from './art/icons.js';
+import { ICONS, drawIcon } from './art/icons.js';
 import { PICKUP_PAINTERS } from './art/pickups.js';
 import { PLANET_PAINTERS } from './art/planets.js';
 import type { Painter } from './art/shading.js';
@@ -79,12 +79,12 @@ function main(): void {
   writeFileSync(join(ROOT, 'src/catalogue/masks.generated.ts'), masksModule(masks));
   const iconsDir = join(ROOT, 'assets/icons');
   mkdirSync(iconsDir, { recursive: true });
-  for (const size of ICON_SIZES) {
-    const canvas = createCanvas(size, size);
-    drawIcon(canvas.getContext('2d'), size);
-    writeFileSync(join(iconsDir, `icon-${size}.png`), canvas.toBuffer('image/png'));
+  for (const icon of ICONS) {
+    const canvas = createCanvas(icon.size, icon.size);
+    drawIcon(canvas.getContext('2d'), icon.size, icon.purpose);
+    writeFileSync(join(iconsDir, icon.file), canvas.toBuffer('image/png'));
   }
-  console.log(`drew ${SPRITE_ROWS.reduce((n, s) => n + s.frames, 0)} frames of ${SPRITE_ROWS.length} sprites and ${ICON_SIZES.length} icons`);
+  console.log(`drew ${SPRITE_ROWS.reduce((n, s) => n + s.frames, 0)} frames of ${SPRITE_ROWS.length} sprites and ${ICONS.length} icons`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -547,7 +547,10 @@ describe.skipIf(!CHROMIUM)('phone-native play in Chromium', () => {
       expect(reply.headers()['cache-control']).toBe('public, max-age=31536000, immutable');
       const app = (await reply.json()) as { name: string; short_name: string; display: string; orientation: string; icons: { src: string; sizes: string }[] };
       expect([app.name, app.short_name, app.display, app.orientation]).toEqual(['Qoro System', 'Qoro', 'fullscreen', 'landscape']);
-      for (const icon of app.icons) {
+      // An iPhone reads the page's own icon, not the manifest's.
+      const apple = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="apple-touch-icon"]')?.href);
+      expect(apple).toBeDefined();
+      for (const icon of [...app.icons, { src: apple!, sizes: '180x180' }]) {
         const got = await page.request.get(new URL(icon.src, href).href);
         expect(got.status()).toBe(200);
         expect(got.headers()['content-type']).toBe('image/png');

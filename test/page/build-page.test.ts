@@ -234,14 +234,29 @@ describe('the built page', () => {
     expect(app).toMatchObject({ name: 'Qoro System', short_name: 'Qoro', display: 'fullscreen', orientation: 'landscape', start_url: './' });
     expect(app.theme_color).toMatch(/^#[0-9a-f]{6}$/);
     expect(app.background_color).toMatch(/^#[0-9a-f]{6}$/);
-    const icons = app.icons as { src: string; sizes: string; type: string }[];
-    expect(icons.map((i) => i.sizes)).toEqual(['192x192', '512x512']);
-    for (const icon of icons) {
+    const icons = app.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((i) => [i.sizes, i.purpose])).toEqual([
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]);
+    // An iPhone's home screen takes the page's own icon, 180 px.
+    const apple = /<link rel="apple-touch-icon" sizes="180x180" href="([^"]+)">/.exec(html);
+    expect(apple).not.toBeNull();
+    for (const icon of [...icons, { src: apple![1], sizes: '180x180', type: 'image/png' }]) {
       const png = PNG.sync.read(readFileSync(join(built.outDir, icon.src)));
       expect(`${png.width}x${png.height}`).toBe(icon.sizes);
       expect(icon.type).toBe('image/png');
-      // Opaque to the corners: a launcher may cut any shape from it.
+      // Opaque to the corners: a launcher may cut any shape from it, and iOS shows no transparency.
       expect(png.data[3]).toBe(255);
+    }
+    // The maskable one keeps its picture inside the middle every mask keeps: its rim is all sky.
+    const maskable = PNG.sync.read(readFileSync(join(built.outDir, icons[2].src)));
+    const rim = (x: number, y: number) => maskable.data.slice((y * 512 + x) * 4, (y * 512 + x) * 4 + 3);
+    const sky = rim(0, 256);
+    for (const [x, y] of [[20, 256], [492, 256], [256, 20], [256, 492]]) {
+      const c = rim(x, y);
+      expect(Math.abs(c[0] - sky[0]) + Math.abs(c[1] - sky[1]) + Math.abs(c[2] - sky[2]), `${x}, ${y}`).toBeLessThan(40);
     }
   });
 

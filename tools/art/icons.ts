@@ -9,20 +9,49 @@ import type { Ctx } from './shading.js';
 import { PLANET_PAINTERS } from './planets.js';
 import { SHIP_PAINTERS } from './ship.js';
 
-/** Square sizes of the icons written, in pixels. */
-export const ICON_SIZES = [192, 512] as const;
+/**
+ * The icons written, in pixels and what each is for: `any` for launchers that show the square
+ * as drawn, `maskable` for those that cut their own shape from it (the picture kept inside the
+ * middle circle four fifths across, the sky filling the rest), `apple` for an iPhone's home
+ * screen, which rounds the corners itself and reads no manifest.
+ */
+export const ICONS = [
+  { file: 'icon-192.png', size: 192, purpose: 'any' },
+  { file: 'icon-512.png', size: 512, purpose: 'any' },
+  { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
+  { file: 'apple-touch-icon-180.png', size: 180, purpose: 'apple' },
+] as const;
+
+/** The share of a maskable icon's side that a launcher's mask always keeps. */
+export const MASK_SAFE = 0.8;
 
 /** The page's theme and background colours, which the icons sit on. */
 export const ICON_COLOURS = { theme: '#202020', background: '#141414' } as const;
 
-export function drawIcon(ctx: Ctx, size: number): void {
+export function drawIcon(ctx: Ctx, size: number, purpose: 'any' | 'maskable' | 'apple' = 'any'): void {
+  drawSky(ctx, size);
+  if (purpose !== 'maskable') {
+    drawScene(ctx, size);
+    return;
+  }
+  // The sky full bleed, the planet and ship shrunk into the middle that every mask keeps.
+  const inner = size * MASK_SAFE;
+  ctx.save();
+  ctx.translate((size - inner) / 2, (size - inner) / 2);
+  drawScene(ctx, inner);
+  ctx.restore();
+}
+
+function drawSky(ctx: Ctx, size: number): void {
   const sky = ctx.createRadialGradient(size * 0.62, size * 0.36, 0, size * 0.5, size * 0.5, size * 0.75);
   sky.addColorStop(0, '#1d5563');
   sky.addColorStop(0.55, '#0f2c3a');
   sky.addColorStop(1, '#0a141c');
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, size, size);
+}
 
+function drawScene(ctx: Ctx, size: number): void {
   // The planet at its own 100 × 100, then scaled into the upper right of the safe middle.
   const planet = createCanvas(100, 100);
   PLANET_PAINTERS.sp_planet_Sholeh(planet.getContext('2d'));
