@@ -1,7 +1,7 @@
 // The README's production recipe as an operator follows it, read from the README itself: in a
 // fresh copy of the project, each command as written, then the operator commands it names and
 // the restore that docs/server.md gives, on the pruned install.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -36,17 +36,17 @@ const env = (): NodeJS.ProcessEnv => ({ ...process.env, ...OPERATOR_ENV, ...NPM_
 const sh = (script: string) => run('sh', ['-e', '-c', script], { cwd: clone, env: env(), maxBuffer: 16 * 1024 * 1024 });
 
 beforeAll(() => {
-  // A fresh clone's files: those git knows and any new ones it would take, none that a build makes.
+  // A fresh clone's files: the project's, none of what the install, the build and the tests make.
+  // (Copied rather than cloned: the suite also runs in a copy with no .git.)
   clone = path.join(tempDir('production'), 'qoro');
-  fs.mkdirSync(clone);
-  const listed = execFileSync('git', ['ls-files', '-z', '-co', '--exclude-standard'], { cwd: REPO_ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  const files = listed.split('\0').filter((f) => f !== '');
-  for (const file of files) {
-    const from = path.join(REPO_ROOT, file);
-    if (!fs.existsSync(from)) continue;
-    fs.mkdirSync(path.dirname(path.join(clone, file)), { recursive: true });
-    fs.copyFileSync(from, path.join(clone, file));
-  }
+  const made = new Set(['.git', 'node_modules', 'dist', 'data', 'coverage', '.pgdata']);
+  fs.cpSync(REPO_ROOT, clone, {
+    recursive: true,
+    filter: (from) => {
+      const rel = path.relative(REPO_ROOT, from);
+      return !made.has(rel.split(path.sep)[0] as string) && !rel.endsWith('.log');
+    },
+  });
 });
 afterEach(killSpawned);
 afterAll(() => fs.rmSync(path.dirname(clone), { recursive: true, force: true }));
