@@ -116,7 +116,7 @@ async function watch(root: URL, lid: number, rank: number): Promise<void> {
   const last = prepared.submissions[prepared.submissions.length - 1];
   end.dataset.reached = last ? String(last.score) : '';
   end.textContent = ends
-    ? `${name} ended this run with ${score}.`
+    ? `The moment of loss: ${name} ended this run with ${score}.`
     : `This build replays the run to ${last ? `${last.name} ${last.score}` : 'no score'}, not the board's ${score}` +
       (RunViewer.otherBuild(record) ? ': it was recorded on another build.' : '.');
   if (!ends) end.dataset.kind = 'error';

@@ -2,7 +2,9 @@
  * Plays one run's record in the page: the game's own engine and catalogue replaying it through
  * the run folder's stepper, drawn by the game's renderer, stepped by the game's frame loop at
  * the rooms' own speeds times the chosen speed. Seeking replays from the start (or on from here,
- * when the place is ahead) headless, in slices that leave the page answering, then draws.
+ * when the place is ahead) headless, in slices that leave the page answering, then draws. The
+ * record goes on past the loss, to the submission, when the game has already reset the run; the
+ * viewer stops at the moment of loss instead: the last step showing the score submitted.
  */
 import { buildId } from '../run/build.js';
 import type { RunRecord } from '../run/record.js';
@@ -32,16 +34,30 @@ async function runOn(stepper: RunStepper, target: number, stale: () => boolean, 
 }
 
 export interface Prepared {
+  /** The steps up to the moment of loss, where the viewer ends. */
   timeline: Timeline;
   /** The submissions the whole replay sends, the last of them the one the record was taken for. */
   submissions: Submission[];
   debugUsed: boolean;
 }
 
-/** Replays the whole record once, headless, for its time line and the submission it ends with. */
+/**
+ * Where the viewer ends: after the last step, up to the step that sends the last submission,
+ * whose score is the one submitted (the board's). Later steps show the run already reset; a
+ * record in which the score never showed so ends at its end.
+ */
+export function lossEnd(scores: ArrayLike<unknown>, last: { step: number; score: number } | undefined): number {
+  if (last === undefined) return scores.length;
+  for (let n = Math.min(last.step, scores.length); n > 0; n--) if (scores[n - 1] === last.score) return n;
+  return scores.length;
+}
+
+/** Replays the whole record once, headless, for its time line up to the moment of loss and the submission it ends with. */
 export async function prepare(record: RunRecord, progress?: (share: number) => void): Promise<Prepared> {
   const stepper = await RunStepper.start(record);
   const seconds = new Float64Array(record.steps);
+  /** The score after each step. */
+  const scores: unknown[] = [];
   let last = 0;
   while (!stepper.done) {
     const t0 = performance.now();
@@ -50,25 +66,35 @@ export async function prepare(record: RunRecord, progress?: (share: number) => v
       const waiting = stepper.step();
       if (waiting) await waiting;
       seconds[i] = stepper.minSeconds - last;
+      scores[i] = stepper.game.globals.score;
       last = stepper.minSeconds;
     }
     progress?.(record.steps > 0 ? stepper.steps / record.steps : 1);
     await yieldToPage();
   }
-  return { timeline: new Timeline(seconds), submissions: stepper.submissions, debugUsed: stepper.debugUsed };
+  const submissions = stepper.submissions;
+  const end = lossEnd(scores, submissions[submissions.length - 1]);
+  return { timeline: new Timeline(seconds.subarray(0, end)), submissions, debugUsed: stepper.debugUsed };
 }
 
-/** The loop's game: the stepper now shown, `speed` of its steps to each step of the room's clock. */
+/** The loop's game: the stepper now shown, `speed` of its steps to each step of the room's clock, up to `end`. */
 class Replayed implements LoopGame {
   speed: Speed = 1;
-  constructor(public stepper: RunStepper) {}
+  constructor(
+    public stepper: RunStepper,
+    readonly end: number,
+  ) {}
+
+  get done(): boolean {
+    return this.stepper.done || this.stepper.steps >= this.end;
+  }
 
   step(): Promise<void> | undefined {
     return this.run(this.speed);
   }
 
   private run(n: number): Promise<void> | undefined {
-    for (let i = 0; i < n && !this.stepper.done; i++) {
+    for (let i = 0; i < n && !this.done; i++) {
       const waiting = this.stepper.step();
       if (waiting) return waiting.then(() => this.run(n - i - 1));
     }
@@ -124,7 +150,7 @@ export class RunViewer {
     first: RunStepper,
   ) {
     this.timeline = options.prepared.timeline;
-    this.game = new Replayed(first);
+    this.game = new Replayed(first, this.timeline.steps);
     this.loop = new GameLoop(this.game, options.draw, {
       afterFrame: () => this.afterFrame(),
       onError: (err) => console.error(err),
@@ -169,7 +195,7 @@ export class RunViewer {
       return;
     }
     // Played again from the end, the run starts over.
-    if (this.shown.done) {
+    if (this.game.done) {
       this.wanted = 'playing';
       void this.seek(0);
       return;
@@ -210,7 +236,7 @@ export class RunViewer {
     this.game.stepper = stepper;
     this.loop.invalidate();
     this.showTime(stepper.steps);
-    if (stepper.done) this.setState('ended');
+    if (this.game.done) this.setState('ended');
     else if (this.wanted === 'playing') {
       this.loop.paused = false;
       this.setState('playing');
@@ -220,7 +246,7 @@ export class RunViewer {
   private afterFrame(): void {
     if (this.stateNow === 'seeking') return;
     if (!this.dragging) this.showTime(this.shown.steps);
-    if (this.stateNow === 'playing' && this.shown.done && !this.loop.busy) {
+    if (this.stateNow === 'playing' && this.game.done && !this.loop.busy) {
       this.loop.paused = true;
       this.setState('ended');
     }

@@ -11,7 +11,8 @@ import { issueTicket } from '../../server/runs/ticket.js';
 import { decodeRun } from '../../src/run/codec.js';
 import type { RunRecord } from '../../src/run/record.js';
 import { RunStepper } from '../../src/run/replay.js';
-import { CHROMIUM, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, roomToPage, servePage, type Opened, type Served } from './harness.js';
+import { prepare } from '../../src/watch/viewer.js';
+import { CHROMIUM, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, roomToPage, screenshot, servePage, type Opened, type Served } from './harness.js';
 
 const LONG = 240_000;
 const SECRET = 'the watch test secret, long enough';
@@ -178,9 +179,15 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
       await page.click('button.speed:has-text("8×")');
       expect(await page.getAttribute('button.speed:has-text("8×")', 'aria-pressed')).toBe('true');
       await waitState(page, 'ended');
-      expect(await page.evaluate(() => window.__qoro.steps)).toBe(record.steps);
+      // It ends on the moment of loss: the last step before the run's reset, the board's score showing.
+      const loss = (await prepare(record)).timeline.steps;
+      expect(loss).toBeLessThan(record.steps);
+      expect(await page.evaluate(() => window.__qoro.steps)).toBe(loss);
+      expect(await global(page, 'score')).toBe(boardScore);
       const end = await page.evaluate(() => ({ ...document.getElementById('end')!.dataset, hidden: document.getElementById('end')!.hidden }));
       expect(end).toEqual({ reached: String(boardScore), hidden: false });
+      expect(await page.textContent('#end')).toBe(`The moment of loss: ${NAME} ended this run with ${boardScore}.`);
+      await screenshot(page, 'watch-end-desktop');
 
       // Seeking from the end goes back: the run replayed from the start to there.
       const middle = Math.floor(record.steps / 2);
@@ -212,6 +219,17 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
         expect(shown).toEqual(await nodeAt(record, to));
         expect(await page.textContent('#time')).toMatch(/^[0-9]+:[0-5][0-9] \/ [0-9]+:[0-5][0-9]$/);
       }
+      // The bar's end is the moment of loss; from there "Play again" starts over.
+      expect(await page.getAttribute('#seek', 'max')).toBe(String(loss));
+      await page.fill('#seek', String(loss));
+      await waitState(page, 'ended');
+      expect(await shownAt(page)).toMatchObject({ steps: loss, score: boardScore });
+      expect(await page.getAttribute('#play', 'aria-label')).toBe('Play again');
+      await page.click('#play');
+      await waitState(page, 'playing');
+      await page.click('#play');
+      await waitState(page, 'paused');
+      expect((await shownAt(page)).steps).toBeLessThan(loss / 2);
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -246,6 +264,11 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
           screen: box(document.getElementById('screen')!),
           bar: box(document.getElementById('controls')!),
           controls: [...document.querySelectorAll('#controls button, #seek')].map(box),
+          seek: box(document.getElementById('seek')!),
+          who: (() => {
+            const e = document.getElementById('who')!;
+            return { text: e.textContent, cut: e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1, box: box(e) };
+          })(),
           window: { width: innerWidth, height: innerHeight },
         };
       });
@@ -261,11 +284,23 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
         expect(c.height).toBeGreaterThanOrEqual(44);
         expect(c.width).toBeGreaterThanOrEqual(44);
         expect(c.right).toBeLessThanOrEqual(layout.window.width);
+        // One row.
+        expect(c.top).toBeGreaterThanOrEqual(layout.bar.top);
       }
+      expect(layout.bar.height).toBeLessThan(2 * 44);
+      expect(layout.seek.width).toBeGreaterThanOrEqual(layout.window.width / 2);
+      // The run's whole line, level name and all, nothing cut, beside the surface.
+      expect(layout.who.text).toBe(`1. ${NAME} · ${boardScore} · level 1 Ostooreh`);
+      expect(layout.who.cut).toBe(false);
+      expect(layout.who.box.right <= layout.screen.left || layout.who.box.left >= layout.screen.right).toBe(true);
+      await screenshot(page, 'watch-phone-layout');
+      await page.tap('button.speed:has-text("8×")');
+      await waitState(page, 'ended');
+      await screenshot(page, 'watch-end-phone');
       await page.tap('#play');
       await waitState(page, 'paused', 'playing', 'seeking');
     } finally {
       await context.close();
     }
-  });
+  }, LONG);
 });
