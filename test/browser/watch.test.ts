@@ -1,9 +1,10 @@
 /**
- * Watching a run in Chromium, end to end: a run played in the page with a ticket from the real
- * server, submitted, posted and verified by the server's replay, is listed on /watch with a
- * link to its run; the viewer plays it at 8× to the very score the board shows, pauses, and
- * seeks back and on to the same state a replay in Node reaches at that step. On a phone the
- * viewer fits the screen and its controls are big enough for a thumb.
+ * Watching a run, end to end: a run played in Chromium with a ticket from the real server,
+ * submitted, posted and verified by the server's replay, is listed on /watch with a link to its
+ * run; the viewer plays it at 8× to the moment of loss with the very score the board shows (in
+ * Chromium, Firefox and WebKit), pauses, and seeks back and on to the same state a replay in
+ * Node reaches at that step. On a phone the viewer fits the screen in one row of controls big
+ * enough for a thumb.
  */
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +13,10 @@ import { decodeRun } from '../../src/run/codec.js';
 import type { RunRecord } from '../../src/run/record.js';
 import { RunStepper } from '../../src/run/replay.js';
 import { prepare } from '../../src/watch/viewer.js';
-import { CHROMIUM, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, roomToPage, screenshot, servePage, type Opened, type Served } from './harness.js';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { launchSession, missing } from '../../tools/browsers.js';
+import { CHROMIUM, SHOTS, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, roomToPage, screenshot, servePage, type Opened, type Served } from './harness.js';
 
 const LONG = 240_000;
 const SECRET = 'the watch test secret, long enough';
@@ -235,6 +239,37 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
       await context.close();
     }
   }, LONG);
+
+  // The viewer in the other engines, on the run Chromium played: the page suite's drivers, real frames.
+  describe.each(['firefox', 'webkit'] as const)('in %s', (engine) => {
+    it.skipIf(!!missing(engine))("plays at 8× to the moment of loss, the board's score showing, and says so", async () => {
+      expect(record).toBeDefined();
+      const loss = (await prepare(record)).timeline.steps;
+      const s = await launchSession(engine, { viewport: { width: 1024, height: 700 } });
+      try {
+        await s.open(`${served.url}watch/1/1`);
+        const seen = () => s.evaluate(() => document.body.dataset.state ?? '');
+        await until('the viewer playing', async () => ((await seen()) === 'playing' ? true : undefined));
+        await s.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>('button.speed')].find((b) => b.textContent === '8×')!.click());
+        await until('the viewer at its end', async () => ((await seen()) === 'ended' ? true : undefined));
+        const shown = await s.evaluate(() => ({
+          steps: window.__qoro.steps,
+          score: window.__qoro.global('score'),
+          end: document.getElementById('end')!.textContent,
+          play: document.getElementById('play')!.getAttribute('aria-label'),
+        }));
+        expect(shown).toEqual({ steps: loss, score: boardScore, end: `The moment of loss: ${NAME} ended this run with ${boardScore}.`, play: 'Play again' });
+        writeFileSync(join(SHOTS, `watch-end-${engine}.png`), await s.screenshot());
+        // Played again, it starts over.
+        await s.evaluate(() => document.getElementById('play')!.click());
+        await until('the viewer playing again', async () => ((await seen()) === 'playing' ? true : undefined));
+        expect(await s.evaluate(() => window.__qoro.steps)).toBeLessThan(loss / 2);
+        expect(await s.errors()).toEqual([]);
+      } finally {
+        await s.close();
+      }
+    }, LONG);
+  });
 
   it('says so when the board has no such run', async () => {
     const context = await browser.newContext();
