@@ -39,15 +39,14 @@ function open(config: Config): ScoreStore {
 }
 
 /**
- * The run secret, made now when none is kept yet, so that it exists from the first start and a
- * restore that keeps its file keeps every ticket out. With PostgreSQL down, it is read later.
+ * The run secret kept beside a SQLite file, made now when there is none yet, so that it exists
+ * from the first start and a restore that leaves its file keeps every ticket out valid.
  */
-async function keptSecret(config: Config, store: ScoreStore): Promise<{ secret?: string; deferred?: string }> {
-  if (config.verify.mode === 'off' || config.verify.secret !== undefined) return { secret: config.verify.secret };
+async function secretBesideFile(config: Config, store: ScoreStore): Promise<string | undefined> {
+  if (config.verify.mode === 'off' || config.verify.secret !== undefined || config.databaseUrl !== undefined) return config.verify.secret;
   try {
-    return { secret: await store.runSecret(makeSecret()) };
+    return await store.runSecret(makeSecret());
   } catch (err) {
-    if (config.databaseUrl !== undefined) return { deferred: dbFailureText(err) };
     if ((err as { code?: unknown }).code === 'RUN_SECRET_DAMAGED') {
       throw new StartError(`the run secret kept beside SCORES_DB ${config.scoresDb} is damaged: set RUN_SECRET, or remove ${config.scoresDb}.run-secret to make a new one (tickets out now stop verifying)`);
     }
@@ -61,7 +60,7 @@ async function main(): Promise<void> {
   const page = checkPageDir(config.pageDir);
   const about = { build: buildId(), version: appVersion() };
   const store = open(config);
-  const { secret, deferred } = await keptSecret(config, store);
+  const secret = await secretBesideFile(config, store);
   // prom-client takes a while to load, so a server without metrics does not load it.
   const metricsModule = config.metricsPort === undefined ? undefined : await import('./metrics.js');
   const metrics: Metrics | undefined = metricsModule === undefined ? undefined : new metricsModule.Metrics({ about });
@@ -81,7 +80,11 @@ async function main(): Promise<void> {
   // Named only, never with a value: a mistyped RUN_SECRET is still a secret.
   for (const { name, nearest } of unknownSettings(process.env)) app.log.warn({ setting: name, nearest }, `${name} is no setting of this server and is ignored; did you mean ${nearest}?`);
   if (!page.built) app.log.warn({ pageDir: config.pageDir }, 'the page folder holds no index.html: build the page with npm run build');
-  if (deferred !== undefined) app.log.warn({ error: deferred }, 'run secret not read yet: the first ticket asks the database again');
+  if (config.verify.mode !== 'off' && secret === undefined) {
+    // In PostgreSQL it is made at the first start too, but without holding the start up: a server
+    // may start while its database is down, and the first ticket asks again.
+    store.runSecret(makeSecret()).catch((err: unknown) => app.log.warn({ error: dbFailureText(err) }, 'run secret not made yet: the first ticket asks the database again'));
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {
