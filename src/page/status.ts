@@ -41,7 +41,7 @@ export const STATUS_TEXT = {
   noAnswer: 'Not checked: the server did not answer in time',
   notChecked: 'Not checked',
   noName: 'Not submitted: type a name of 3 letters or more',
-  lowScore: 'Not submitted: score 48 or more',
+  lowScore: 'Not submitted: under 48 points',
   debugNotSent: 'Not submitted: a debug key was used',
   sentUnchecked: 'Sent, not checked',
   cannotCheck: "This session's runs cannot be checked",

@@ -21,7 +21,7 @@ describe('what the status says of a life', () => {
     [{ kind: 'refused', reason: 'too-fast' }, 'Not on the board: the run was refused'],
     [{ kind: 'unchecked', reason: 'no-answer' }, 'Not checked: the server did not answer in time'],
     [{ kind: 'not-submitted', why: 'name' }, 'Not submitted: type a name of 3 letters or more'],
-    [{ kind: 'not-submitted', why: 'score' }, 'Not submitted: score 48 or more'],
+    [{ kind: 'not-submitted', why: 'score' }, 'Not submitted: under 48 points'],
     [{ kind: 'not-submitted', why: 'debug' }, 'Not submitted: a debug key was used'],
     [{ kind: 'sent-unchecked' }, 'Sent, not checked'],
   ])('%o: "%s"', (news, text) => {
@@ -42,9 +42,9 @@ describe('what the status says of a life', () => {
     expect(status.text).toBe('On the board: 3rd');
     status.newLife(null, { kind: 'not-submitted', why: 'score' });
     status.news(second, { kind: 'refused', reason: 'diverged' });
-    expect(status.text).toBe('Not submitted: score 48 or more');
+    expect(status.text).toBe('Not submitted: under 48 points');
     status.setSession('over');
-    expect(status.text).toBe("Not submitted: score 48 or more\nThis session's runs can no longer be checked");
+    expect(status.text).toBe("Not submitted: under 48 points\nThis session's runs can no longer be checked");
 
     const offline = new RunStatus(null, () => {});
     offline.setSession('unreachable');
