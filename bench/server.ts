@@ -10,10 +10,13 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodeRun, replayRun, type RunRecord } from '../server/runs/run-lib.js';
+import { ReplayPool } from '../server/runs/pool.js';
+import { RUN_LIMITS } from '../server/runs/routes.js';
+import { buildId, encodeRun, replayRun, type RunRecord } from '../server/runs/run-lib.js';
 import { issueTicket } from '../server/runs/ticket.js';
 import { buildApp } from '../server/app.js';
 import { STEPS_PER_MINUTE, type Level } from '../tools/sim/play.js';
+import type { BotName } from '../tools/sim/bots/index.js';
 import { recordBotRun } from '../tools/sim/record-run.js';
 import { Metrics } from '../server/metrics.js';
 import { SqliteStore } from '../server/store/sqlite.js';
@@ -77,7 +80,9 @@ async function serveApp(dbFile: string, pageDir: string): Promise<void> {
       secret: BENCH_SECRET,
       workers: VERIFY_WORKERS,
       queue: 10_000,
-      onVerdict: (v) => process.send?.({ verdict: v.outcome, cpuMs: v.cpuMs, steps: v.steps }),
+      // The records posted at once below stand for as many players, all behind loopback.
+      queuePerAddress: 10_000,
+      onVerdict: (v) => process.send?.({ verdict: v.outcome, cpuMs: v.cpuMs, steps: v.steps, replayed: v.replayed, continued: v.continued, minutes: v.minutes }),
     },
     metrics: process.env.BENCH_METRICS === '1' ? new Metrics() : undefined,
   });
@@ -222,6 +227,11 @@ async function main(): Promise<void> {
     const readP99 = Math.max(...readP99s);
 
     const replay = await verification(app);
+    const played = await sessions(app);
+    console.log(
+      `\nsessions: at most ${played.perMinute.toFixed(1)} worker CPU ms per verified minute (from the start ${played.perMinuteFromStart.toFixed(1)}); ` +
+        `a two-hour session's last replayed record at most ${played.last.toFixed(0)} ms (from the start ${played.lastFromStart.toFixed(0)} ms)`,
+    );
     console.log(
       `\nreads ${reads.toFixed(2)}x bare, read p99 ${readP99.toFixed(1)} ms, ${Math.round(submitted)} submissions/s, ` +
         `five-minute replay ${replay.toFixed(0)} ms`,
@@ -314,6 +324,135 @@ async function verification(app: { child: ChildProcess; port: number }): Promise
   );
   return Math.max(...medians);
 }
+
+// --- sessions: a page's records one after another ---------------------------------------
+
+/** Session lengths in minutes of level 1, for bots that die often, so post many records. */
+const SESSION_MINUTES = [5, 30, 120];
+const SESSION_BOTS: BotName[] = ['idle', 'hunter'];
+
+interface SessionVerdict {
+  verdict: string;
+  cpuMs?: number;
+  replayed?: boolean;
+  continued?: boolean;
+  minutes?: number;
+}
+
+/** The app's next verdict; 'none' if a minute passes without one (a record answered with no verdict). */
+function nextVerdict(child: ChildProcess): Promise<SessionVerdict> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('message', heard);
+      resolve({ verdict: 'none' });
+    }, 60_000);
+    const heard = (m: SessionVerdict): void => {
+      if (m.verdict === undefined) return;
+      clearTimeout(timer);
+      child.off('message', heard);
+      resolve(m);
+    };
+    child.on('message', heard);
+  });
+}
+
+function get(port: number, pathAndQuery: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: pathAndQuery }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
+}
+
+/**
+ * Sessions of a few lengths posted as a page posts them, through the app's own workers: at each
+ * submission, the submission and then the record taken with it, the next only once its verdict
+ * is in. A replay goes on from where the session's last one stopped, so a session's replays
+ * should cost about what it played, once. The same records replayed each from the start, in
+ * the same pool's workers warmed alike, show what that saves.
+ */
+async function sessions(app: { child: ChildProcess; port: number }): Promise<{ perMinute: number; perMinuteFromStart: number; last: number; lastFromStart: number }> {
+  console.log(`\nsessions: ${SESSION_BOTS.join(' and ')} bots in level 1, ${SESSION_MINUTES.join(', ')} minutes, tickets issued three hours before`);
+  const limits = { maxBytes: RUN_LIMITS.maxBytes, maxInflated: RUN_LIMITS.maxInflated, maxInputs: RUN_LIMITS.maxInputs, maxReplies: RUN_LIMITS.maxReplies };
+  const pool = new ReplayPool({ workers: VERIFY_WORKERS, cpuBudgetMs: RUN_LIMITS.cpuBudgetMs, limits, entryFor: () => undefined });
+  let fresh = 0;
+  const fromStart = async (record: RunRecord): Promise<number> => {
+    const outcome = await pool.run({ bytes: encodeRun(record), build: buildId(), session: `from the start ${fresh++}`, maxSteps: RUN_LIMITS.maxSteps });
+    return outcome.kind === 'closed' ? NaN : outcome.cpuMs;
+  };
+  const worst = { perMinute: 0, perMinuteFromStart: 0, last: 0, lastFromStart: 0 };
+  try {
+    // The app's workers have replayed the records above; these are warmed alike.
+    const warm = await recordBotRun({ level: 1, seed: 299, minutes: RUN_MINUTES, bot: 'hunter', ticket: issueTicket(BENCH_SECRET, Date.now() - 3600_000, 299).ticket });
+    await Promise.all(Array.from({ length: 10 * VERIFY_WORKERS }, () => fromStart(warm.record)));
+    const header =
+      `${'bot'.padEnd(8)}${'min'.padStart(5)}${'records'.padStart(9)}${'replayed'.padStart(10)}${'verified'.padStart(10)}${'continued'.padStart(11)}` +
+      `${'covered'.padStart(9)}${'CPU ms'.padStart(9)}${'ms/min'.padStart(8)}${'last ms'.padStart(9)}` +
+      `${'start CPU'.padStart(11)}${'ms/min'.padStart(8)}${'last ms'.padStart(9)}${'whole ms'.padStart(10)}`;
+    const rows: string[] = [];
+    let seed = 300;
+    for (const bot of SESSION_BOTS) {
+      for (const minutes of SESSION_MINUTES) {
+        seed += 1;
+        const name = `${bot}${minutes}m`;
+        const { ticket } = issueTicket(BENCH_SECRET, Date.now() - 3 * 3600_000, seed);
+        const run = await recordBotRun({ level: 1, seed, minutes, bot, ticket, name });
+        const verdicts: SessionVerdict[] = [];
+        for (const [i, record] of run.atSubmissions.entries()) {
+          const sent = run.submissions[i] as (typeof run.submissions)[number];
+          await get(app.port, `/yrtHSdb.php?act=addsgeths&lid=${sent.lid}&uname=${encodeURIComponent(sent.name)}&score=${sent.score}`);
+          const verdict = nextVerdict(app.child);
+          await postRecord(app.port, encodeRun(record));
+          verdicts.push(await verdict);
+        }
+        const replayed = verdicts.flatMap((v, i) => (v.replayed === true ? [{ v, record: run.atSubmissions[i] as RunRecord }] : []));
+        const cpu = sum(replayed.map(({ v }) => v.cpuMs ?? 0));
+        // Each minute of the session counted once: the furthest any of its replays reached.
+        const covered = Math.max(0, ...replayed.map(({ v }) => v.minutes ?? 0));
+        const lastReplayed = replayed.at(-1);
+        // The same records, each replayed from the start, and the session's very last record.
+        const startCpu = await Promise.all(replayed.map(({ record }) => fromStart(record)));
+        const whole = await fromStart(run.atSubmissions.at(-1) ?? run.record);
+        const row = {
+          perMinute: cpu / covered,
+          perMinuteFromStart: sum(startCpu) / covered,
+          last: lastReplayed?.v.cpuMs ?? NaN,
+          lastFromStart: startCpu.at(-1) ?? NaN,
+        };
+        worst.perMinute = Math.max(worst.perMinute, row.perMinute);
+        worst.perMinuteFromStart = Math.max(worst.perMinuteFromStart, row.perMinuteFromStart);
+        if (minutes === Math.max(...SESSION_MINUTES)) {
+          worst.last = Math.max(worst.last, row.last);
+          worst.lastFromStart = Math.max(worst.lastFromStart, row.lastFromStart);
+        }
+        const outcomes = new Map<string, number>();
+        for (const v of verdicts) outcomes.set(v.verdict, (outcomes.get(v.verdict) ?? 0) + 1);
+        rows.push(
+          `${bot.padEnd(8)}${String(minutes).padStart(5)}${String(verdicts.length).padStart(9)}${String(replayed.length).padStart(10)}` +
+            `${String(outcomes.get('verified') ?? 0).padStart(10)}${`${replayed.filter(({ v }) => v.continued === true).length}/${replayed.length}`.padStart(11)}` +
+            `${covered.toFixed(1).padStart(9)}${cpu.toFixed(0).padStart(9)}${row.perMinute.toFixed(1).padStart(8)}${row.last.toFixed(0).padStart(9)}` +
+            `${sum(startCpu).toFixed(0).padStart(11)}${row.perMinuteFromStart.toFixed(1).padStart(8)}${row.lastFromStart.toFixed(0).padStart(9)}${whole.toFixed(0).padStart(10)}` +
+            `   ${[...outcomes].map(([k, n]) => `${k} ${n}`).join(', ')}`,
+        );
+      }
+    }
+    console.log(header);
+    for (const row of rows) console.log(row);
+    console.log(
+      '  replayed: records not answered unneeded; covered: minutes of play the replays reached, each once; CPU: worker CPU of the replays as the server ' +
+        'ran them (continued where it could), read in 10 ms ticks; start: the same records each replayed from the start; whole: the session\'s last ' +
+        'record from the start',
+    );
+  } finally {
+    await pool.close();
+  }
+  return worst;
+}
+
+const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
 
 function postRecord(port: number, body: Uint8Array): Promise<number> {
   return new Promise((resolve, reject) => {
