@@ -92,11 +92,12 @@ describe.skipIf(!CHROMIUM)('the enemies in Chromium', () => {
     // The room's colour at the picture's bottom left corner, as shown: the canvas may be WebGL's.
     const rect = await canvasRect(page);
     const background = (await screenshot(page)).at(rect.left + 1, rect.top + rect.height - 2);
-    // The overlay up, the counter raised by 100, god mode on (the chord held for one step).
+    // The overlay up, the counter raised by 100, god mode on (the chord held for one step: its
+    // keys, pressed at once, reach the game one a step, so the third step holds all three).
     await press(page, 'KeyJ', true);
     await press(page, 'KeyC');
     for (const k of ['KeyG', 'KeyO', 'KeyD']) await page.keyboard.down(k);
-    await advanceSteps(page, 1);
+    await advanceSteps(page, 3);
     for (const k of ['KeyD', 'KeyO', 'KeyG']) await page.keyboard.up(k);
     expect(await page.evaluate(() => window.__qoro.global('god_mode'))).toBe(1);
     let waited = 0;

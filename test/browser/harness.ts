@@ -332,6 +332,9 @@ export async function earnAndLose(page: Page, steer: Steer, budget = 12000): Pro
       if (steps > budget) throw new Error(`no 48 points in time: ${JSON.stringify(await flightState(page))}`);
     }
     if ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) break;
+    // Lost in the same few steps that brought 48: that is the loss wanted, and it is submitted.
+    const atLoss = (await page.evaluate(() => window.__qoro.global('score'))) as number;
+    if (atLoss >= 48) return atLoss;
     // Lost too early: that life is not submitted; the next board resets the run.
     await steer(120, 300);
     steps += await advanceSteps(page, 200);
