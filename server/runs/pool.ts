@@ -33,6 +33,8 @@ export interface PoolJob {
   build: string;
   session: string;
   maxSteps: number;
+  /** Infinity when the replay may take as long as it plays. */
+  maxSeconds?: number;
 }
 
 interface Job extends PoolJob {
@@ -229,7 +231,7 @@ export class ReplayPool {
       slot.wallAtStart = performance.now();
       // A copy of its own, whose buffer goes to the worker without another copy.
       const bytes = new Uint8Array(job.bytes);
-      const message: ReplayJob = { id: job.id, bytes, session: job.session, maxSteps: job.maxSteps, limits: this.options.limits };
+      const message: ReplayJob = { id: job.id, bytes, session: job.session, maxSteps: job.maxSteps, maxSeconds: job.maxSeconds ?? Infinity, limits: this.options.limits };
       slot.worker.postMessage(message, [bytes.buffer]);
     }
     this.watchBudgets();

@@ -8,6 +8,8 @@ export interface ReplayJob {
   /** The session the record belongs to, under which it is parked. */
   session: string;
   maxSteps: number;
+  /** Real time the record allows (since its ticket): a replay that needs more stops there, refused. */
+  maxSeconds: number;
   limits: DecodeLimits;
 }
 

@@ -84,6 +84,8 @@ async function replay(job: ReplayJob): Promise<WorkerResult> {
       stoppedBy = 'maxSteps';
       break;
     }
+    // Past the time the ticket allows there is nothing left to learn: the record is refused.
+    if (stepper.minSeconds > job.maxSeconds && !stepper.parked) break;
     const waiting = stepper.step();
     if (waiting !== undefined) await waiting;
     if (stepper.parked && stepper.answered >= stepper.record.replies.length) {

@@ -183,7 +183,8 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     }
   };
 
-  const playable = (minSeconds: number, elapsedS: number): boolean => minSeconds <= elapsedS * TIME_MARGIN + TIME_SLACK_S;
+  const allowedSeconds = (elapsedS: number): number => elapsedS * TIME_MARGIN + TIME_SLACK_S;
+  const playable = (minSeconds: number, elapsedS: number): boolean => minSeconds <= allowedSeconds(elapsedS);
 
   // In order, cheapest and most telling first: the first refusal is the answer.
   const checks: Check[] = [
@@ -203,7 +204,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     maxSteps: limits.maxSteps,
     leaseMs: options.leaseMs ?? 15_000,
     pollMs: options.pollMs ?? 1000,
-    playable: (run: PendingRun, minSeconds: number) => playable(minSeconds, (run.receivedAt - run.ticketIssuedAt) / 1000),
+    allowedSeconds: (run: PendingRun) => allowedSeconds((run.receivedAt - run.ticketIssuedAt) / 1000),
     tell,
     log: app.log,
   });

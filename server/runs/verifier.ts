@@ -59,8 +59,8 @@ export interface VerifierOptions {
   leaseMs: number;
   /** How often the store is asked for records that others stored or that came free. */
   pollMs: number;
-  /** Whether the steps replayed could have been played in the time the record allows. */
-  playable: (run: PendingRun, minSeconds: number) => boolean;
+  /** The real time a record allows its steps: since its ticket, with a margin. */
+  allowedSeconds: (run: PendingRun) => number;
   tell: (verdict: Verdict) => void;
   log: FastifyBaseLogger;
 }
@@ -179,7 +179,13 @@ export class Verifier {
   }
 
   private async replay(run: PendingRun): Promise<void> {
-    const outcome = await this.options.pool.run({ bytes: run.record, build: run.build, session: run.ticket, maxSteps: this.options.maxSteps });
+    const outcome = await this.options.pool.run({
+      bytes: run.record,
+      build: run.build,
+      session: run.ticket,
+      maxSteps: this.options.maxSteps,
+      maxSeconds: this.options.allowedSeconds(run),
+    });
     try {
       await this.judge(run, outcome);
     } catch (err) {
@@ -237,7 +243,7 @@ export class Verifier {
   private refusalOf(run: PendingRun, result: WorkerResult): Refusal | undefined {
     if (result.stoppedBy === 'maxSteps') return 'too-long';
     if (result.debugUsed) return 'debug-used';
-    if (!this.options.playable(run, result.minSeconds)) return 'too-fast';
+    if (result.minSeconds > this.options.allowedSeconds(run)) return 'too-fast';
     if (!result.reached) return result.submissions.length === 0 ? 'no-submission' : 'replay-mismatch';
     return undefined;
   }

@@ -402,6 +402,9 @@ const ALL_PAGES = 0x7fffffff;
 /** A backup that cannot be made; its message is ours, for the operator. */
 export class BackupError extends Error {}
 
+/** Writer rows that touch the backlog of records only, never a best or a board. */
+const BACKLOG_ONLY = new Set<unknown>(['addPending', 'take', 'renew', 'release', 'drop', 'sweep']);
+
 interface Pending {
   row: unknown[];
   resolve: (result: never) => void;
@@ -628,7 +631,9 @@ export class SqliteStore implements ScoreStore {
   private settle(reply: WriterReply): void {
     const batch = this.inFlight ?? [];
     this.inFlight = undefined;
-    this.changed();
+    // The backlog's own writes (storing, leasing, dropping records) change no board: the kept
+    // board reads stand, as they must under a flood of records.
+    if (batch.some((p) => !BACKLOG_ONLY.has(p.row[0]))) this.changed();
     if ('results' in reply) batch.forEach((p, i) => p.resolve(reply.results[i] as never));
     else {
       const err = Object.assign(new Error(reply.error), { code: reply.code });

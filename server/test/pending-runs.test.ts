@@ -406,3 +406,26 @@ describe.each(STORE_KINDS)('records waiting for their replay on $name', (kind) =
     for (const pair of outcomes) expect(pair.filter((o) => o === 'diverged'), pair.join()).toHaveLength(1);
   });
 });
+
+describe('the backlog on SQLite', () => {
+  it("leaves the kept board reads standing: storing, leasing and dropping records change no board", async () => {
+    const store = new SqliteStore(path.join(tempDir('backlog-reads'), 'scores.db'));
+    try {
+      await store.submit(1, 'amir', 100);
+      const version = store.readsVersion();
+      // The clock stands still, so the check for other processes' commits does not run.
+      vi.spyOn(performance, 'now').mockReturnValue(performance.now());
+      const added = await store.addPendingRun(run('t'), ROOMY);
+      const taken = await store.takePendingRun('me', LONG, []);
+      await store.renewPendingRuns('me', [taken?.id ?? 0], LONG);
+      await store.dropPendingRun(typeof added === 'object' ? added.id : 0);
+      await store.takePendingRun('me', LONG, []);
+      expect(store.readsVersion()).toBe(version);
+      await store.submit(1, 'bita', 200);
+      expect(store.readsVersion()).not.toBe(version);
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+  });
+});

@@ -17,8 +17,8 @@ afterAll(async () => {
   await Promise.all(pools.map((p) => p.close()));
 });
 
-const replay = async (pool: ReplayPool, record: RunRecord, session = 's'): Promise<WorkerResult> => {
-  const outcome: ReplayOutcome = await pool.run({ bytes: encodeRun(record), build: buildId(), session, maxSteps: 1e9 });
+const replay = async (pool: ReplayPool, record: RunRecord, session = 's', maxSeconds = Infinity): Promise<WorkerResult> => {
+  const outcome: ReplayOutcome = await pool.run({ bytes: encodeRun(record), build: buildId(), session, maxSteps: 1e9, maxSeconds });
   if (outcome.kind !== 'done') throw new Error(`replay ended ${outcome.kind}`);
   return outcome.result;
 };
@@ -95,5 +95,17 @@ describe('a session replayed record by record', () => {
     // Taken at the request or after the reply, a record gives the same digests.
     expect(fromStart.submissions).toEqual((await replay(newPool(), run.atSubmissions[1] as RunRecord)).submissions);
     expect(b.replayedSeconds).toBeLessThan(fromStart.replayedSeconds);
+  }, 120_000);
+
+  it('stops a replay once it needs more time than its record allows, and keeps nothing of it', async () => {
+    const record = run.atSubmissions[1] as RunRecord;
+    const pool = newPool();
+    const cut = await replay(pool, record, 's', 30);
+    expect(cut.reached).toBe(false);
+    expect(cut.minSeconds).toBeGreaterThan(30);
+    expect(cut.minSeconds).toBeLessThan(31);
+    expect(cut.steps).toBeLessThan(record.steps);
+    // Nothing was parked: the whole record, sent again, is replayed from the start.
+    expect((await replay(pool, record)).continued).toBe(false);
   }, 120_000);
 });
