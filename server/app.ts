@@ -152,8 +152,10 @@ function requestIds(): () => string {
   return () => `${prefix}-${(next = (next + 1) & 0x7fffffff).toString(36)}`;
 }
 
-/** How long a shutdown keeps an idle keep-alive connection open for one more request, and at most. */
+/** How long a shutdown keeps an idle keep-alive connection open for one more request (at least,
+ * and at most for the slowest client), and how long it waits for connections at all. */
 const DRAIN_IDLE_MS = 100;
+const DRAIN_IDLE_MAX_MS = 1000;
 const DRAIN_MAX_MS = 4000;
 
 function pathOf(url: string): string {
@@ -447,7 +449,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const drain = new ConnectionDrain(app.server);
   app.addHook('preClose', async () => {
     closing = true;
-    await drain.close({ idleMs: DRAIN_IDLE_MS, maxMs: DRAIN_MAX_MS });
+    await drain.close({ idleMs: DRAIN_IDLE_MS, idleMaxMs: DRAIN_IDLE_MAX_MS, maxMs: DRAIN_MAX_MS });
   });
 
   // HEAD would run the handler without a body to show for it, so it is refused like any

@@ -2,19 +2,27 @@
 // once, and a client that was sending its next request on one of them at that moment gets a
 // reset. Here the listener stops taking connections, the replies under way go out with
 // `connection: close`, requests that arrive on open connections are answered (with 503, by the
-// app) and close theirs, and a connection is ended only once it has sat idle for a while.
+// app) and close theirs, and a connection is ended only once it has sat idle for longer than
+// its client has been seen to wait between requests: a busy client, or one on a loaded machine,
+// gets the time it needs to send the request it is about to send.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 
 interface Connection {
   /** Requests taken on it and not yet answered. */
   active: Set<ServerResponse>;
+  /** When its last reply ended, or when it was opened. */
   idleSince: number;
+  answered: boolean;
+  /** The longest its client has waited between a reply and its next request. */
+  longestGap: number;
 }
 
 export interface DrainOptions {
-  /** How long a connection with no request under way is kept open for one more request. */
+  /** How long a connection with no request under way is kept open for one more request, at
+   * least: twice the longest wait its client has shown, up to idleMaxMs. */
   idleMs: number;
+  idleMaxMs: number;
   /** Past this, every connection left is ended, answered or not. */
   maxMs: number;
 }
@@ -25,17 +33,19 @@ export class ConnectionDrain {
 
   constructor(private readonly server: Server) {
     server.on('connection', (socket: Socket) => {
-      this.connections.set(socket, { active: new Set(), idleSince: performance.now() });
+      this.connections.set(socket, { active: new Set(), idleSince: performance.now(), answered: false, longestGap: 0 });
       socket.once('close', () => this.connections.delete(socket));
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
       const connection = this.connections.get(req.socket);
       if (connection === undefined) return;
+      if (connection.answered && connection.active.size === 0) connection.longestGap = Math.max(connection.longestGap, performance.now() - connection.idleSince);
       connection.active.add(res);
       if (this.draining && !res.headersSent) res.setHeader('connection', 'close');
       res.once('close', () => {
         connection.active.delete(res);
         connection.idleSince = performance.now();
+        connection.answered = true;
       });
     });
   }
@@ -55,7 +65,8 @@ export class ConnectionDrain {
         const now = performance.now();
         const late = now - started >= options.maxMs;
         for (const [socket, connection] of this.connections) {
-          if (late || (connection.active.size === 0 && now - connection.idleSince >= options.idleMs)) {
+          const linger = Math.min(options.idleMaxMs, Math.max(options.idleMs, 2 * connection.longestGap));
+          if (late || (connection.active.size === 0 && now - connection.idleSince >= linger)) {
             socket.destroy();
             this.connections.delete(socket);
           }
