@@ -155,8 +155,7 @@ function requestIds(): () => string {
 /** How long a shutdown keeps an idle keep-alive connection open for one more request (at least,
  * and at most for the slowest client), and how long it waits for connections at all. */
 const DRAIN_IDLE_MS = 100;
-// A client on a loaded machine may take over a second between requests; a reset costs it more than the wait.
-const DRAIN_IDLE_MAX_MS = 3000;
+const DRAIN_IDLE_MAX_MS = 1000;
 const DRAIN_MAX_MS = 4000;
 
 function pathOf(url: string): string {
