@@ -5,7 +5,6 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
@@ -47,17 +46,6 @@ export function launchBrowser(executablePath = findChromium()): Promise<Browser>
   return chromium.launch({ executablePath, args: CHROMIUM_FLAGS });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export interface Served {
   url: string;
@@ -71,12 +59,13 @@ export async function servePage(
 ): Promise<Served & { dir: string; files: BuildResult['files'] }> {
   const dir = mkdtempSync(join(tmpdir(), 'qoro-page-'));
   const { files } = await buildPage({ log: () => {}, ...build, outDir: join(dir, 'dist') });
-  const port = await freePort();
+  // The server picks its own port and says which: a port chosen here and handed over could be
+  // taken meanwhile by another test's server, whose answers would then pass for this one's.
   const child: ChildProcess = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       PAGE_DIR: join(dir, 'dist'),
       SCORES_DB: join(dir, 'scores.db'),
@@ -86,12 +75,22 @@ export async function servePage(
       SCORES_VERIFY: 'mark',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';
+  let stdout = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const url = `http://127.0.0.1:${port}/`;
+  child.stdout?.on('data', (d: Buffer) => (stdout += d.toString()));
   const deadline = Date.now() + 20_000;
+  let port: number | undefined;
+  while (port === undefined) {
+    if (child.exitCode !== null) throw new Error(`score server exited: ${stderr}`);
+    const said = /open http:\/\/[^/\s]*:([0-9]+)/.exec(stdout);
+    if (said !== null) port = Number(said[1]);
+    else if (Date.now() > deadline) throw new Error(`score server did not say where it listens: ${stderr}`);
+    else await new Promise((r) => setTimeout(r, 50));
+  }
+  const url = `http://127.0.0.1:${port}/`;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`score server exited: ${stderr}`);
     try {
