@@ -14,7 +14,7 @@ import { OriginCheck } from './origin.js';
 import { ReadCache, type ReadAction } from './read-cache.js';
 import { RefusalLog } from './refusal-log.js';
 import { errorStatus } from './replies.js';
-import { runRoutes, type RunRoutesOptions } from './runs/routes.js';
+import { runRoutes, type RunRoutes, type RunRoutesOptions } from './runs/routes.js';
 import { buildId } from './runs/run-lib.js';
 import { describeDbFailure } from './store/errors.js';
 import type { BoardEntry, ScoreStore } from './store/index.js';
@@ -153,9 +153,11 @@ function requestIds(): () => string {
 }
 
 /** How long a shutdown keeps an idle keep-alive connection open for one more request (at least,
- * and at most for the slowest client), and how long it waits for connections at all. */
-const DRAIN_IDLE_MS = 100;
-const DRAIN_IDLE_MAX_MS = 1000;
+ * and at most for the slowest client), and how long it waits for connections at all. The floor
+ * is a whole second because a client's pause is not its past: one that has sent every request
+ * within a millisecond can still be held up for hundreds by its own machine. */
+const DRAIN_IDLE_MS = 1000;
+const DRAIN_IDLE_MAX_MS = 2000;
 const DRAIN_MAX_MS = 4000;
 
 function pathOf(url: string): string {
@@ -447,8 +449,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // After the line above, which takes the framework's listener only when it is the one there.
   const drain = new ConnectionDrain(app.server);
+  let runs: RunRoutes | undefined;
   app.addHook('preClose', async () => {
     closing = true;
+    // Records not yet taken are left to the next process rather than started and cut off.
+    runs?.stopTaking();
     await drain.close({ idleMs: DRAIN_IDLE_MS, idleMaxMs: DRAIN_IDLE_MAX_MS, maxMs: DRAIN_MAX_MS });
   });
 
@@ -467,7 +472,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         refusalTexts.set(reply, reason);
         verdicts.add(reply);
       };
-      await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, boardVerifiedOnly: verifiedOnly, mayWrite: (request) => origins.mayWrite(request) });
+      runs = await runRoutes(child, { ...runOptions, store, submitLimit, metrics, noteRefusal, boardVerifiedOnly: verifiedOnly, mayWrite: (request) => origins.mayWrite(request) });
     });
   }
 

@@ -4,7 +4,11 @@
 // `connection: close`, requests that arrive on open connections are answered (with 503, by the
 // app) and close theirs, and a connection is ended only once it has sat idle for longer than
 // its client has been seen to wait between requests: a busy client, or one on a loaded machine,
-// gets the time it needs to send the request it is about to send.
+// gets the time it needs to send the request it is about to send. A connection is never ended
+// from a timer directly: after a stall of the event loop the timers run before the sockets are
+// read, so a request already sent would be found unread and the close would reset it. The
+// decision waits for the next check phase, after the sockets have been read, and a connection
+// that has received a byte since its last reply is not idle.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net, { type Socket } from 'node:net';
 
@@ -13,6 +17,8 @@ interface Connection {
   active: Set<ServerResponse>;
   /** When its last reply ended, or when it was opened. */
   idleSince: number;
+  /** The bytes read from it by then: more since means a request is on its way. */
+  bytesAtIdle: number;
   answered: boolean;
   /** The longest its client has waited between a reply and its next request. */
   longestGap: number;
@@ -33,7 +39,7 @@ export class ConnectionDrain {
 
   constructor(private readonly server: Server) {
     server.on('connection', (socket: Socket) => {
-      this.connections.set(socket, { active: new Set(), idleSince: performance.now(), answered: false, longestGap: 0 });
+      this.connections.set(socket, { active: new Set(), idleSince: performance.now(), bytesAtIdle: socket.bytesRead, answered: false, longestGap: 0 });
       socket.once('close', () => this.connections.delete(socket));
     });
     server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -45,6 +51,7 @@ export class ConnectionDrain {
       res.once('close', () => {
         connection.active.delete(res);
         connection.idleSince = performance.now();
+        connection.bytesAtIdle = req.socket.bytesRead;
         connection.answered = true;
       });
     });
@@ -61,12 +68,15 @@ export class ConnectionDrain {
     }
     const started = performance.now();
     await new Promise<void>((resolve) => {
+      let looking = false;
       const look = (): void => {
+        looking = false;
         const now = performance.now();
         const late = now - started >= options.maxMs;
         for (const [socket, connection] of this.connections) {
           const linger = Math.min(options.idleMaxMs, Math.max(options.idleMs, 2 * connection.longestGap));
-          if (late || (connection.active.size === 0 && now - connection.idleSince >= linger)) {
+          const idle = connection.active.size === 0 && socket.bytesRead === connection.bytesAtIdle;
+          if (late || (idle && now - connection.idleSince >= linger)) {
             socket.destroy();
             this.connections.delete(socket);
           }
@@ -76,8 +86,13 @@ export class ConnectionDrain {
           resolve();
         }
       };
-      const timer = setInterval(look, Math.max(5, Math.min(50, options.idleMs / 4)));
-      look();
+      const lookAfterReading = (): void => {
+        if (looking) return;
+        looking = true;
+        setImmediate(look);
+      };
+      const timer = setInterval(lookAfterReading, Math.max(5, Math.min(50, options.idleMs / 4)));
+      lookAfterReading();
     });
   }
 }

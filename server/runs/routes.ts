@@ -97,6 +97,8 @@ export interface RunRoutesOptions {
 export interface RunRoutes {
   /** Replays running in this process. */
   load(): { running: number };
+  /** Called as the server starts to close, before its connections drain. */
+  stopTaking(): void;
 }
 
 /** What each refusal before a replay is answered with. */
@@ -332,7 +334,7 @@ export async function runRoutes(app: FastifyInstance, options: RunRoutesOptions)
     return json(reply, 200, { queued: false, verdict: 'verified', lid, rank });
   });
 
-  return { load: () => ({ running: pool.running }) };
+  return { load: () => ({ running: pool.running }), stopTaking: () => verifier.stopTaking() };
 }
 
 /** The places a board shows. */

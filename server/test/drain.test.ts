@@ -1,10 +1,12 @@
 // SIGTERM under load with every client on a keep-alive connection: the drain answers what it
 // has taken and what arrives on open connections, and ends no connection under a request.
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { buildApp } from '../app.js';
+import { ConnectionDrain } from '../drain.js';
 import { SqliteStore } from '../store/sqlite.js';
 import { killSpawned, request, score, spawnServer, tempDir } from './helpers.js';
 
@@ -14,6 +16,12 @@ interface Answer {
   status: number;
   text: string;
   close: boolean;
+}
+
+/** Holds the event loop, as a loaded machine or a long collection does. */
+function stall(ms: number): void {
+  const end = performance.now() + ms;
+  while (performance.now() < end) {}
 }
 
 /** One request on the client's own keep-alive connection; a failure is its error code. */
@@ -30,9 +38,7 @@ function send(agent: http.Agent, port: number, pathAndQuery: string): Promise<An
   });
 }
 
-// Skipped: on a fresh clone it reset 13 to 24 of the 100 clients' requests in three runs out of
-// six, on a quiet machine too, so the drain does not yet hold what this test asks of it.
-it.skip('on SIGTERM with 100 keep-alive clients under load resets no request, answers each 200 or 503, and keeps every acknowledged submission', async () => {
+it('on SIGTERM with 100 keep-alive clients under load resets no request, answers each 200 or 503, and keeps every acknowledged submission', async () => {
   const dir = tempDir('drain');
   const file = path.join(dir, 'scores.db');
   const server = await spawnServer({ SCORES_DB: file, PAGE_DIR: dir });
@@ -65,6 +71,9 @@ it.skip('on SIGTERM with 100 keep-alive clients under load resets no request, an
         if (!signalled && acked.length >= 400) {
           signalled = true;
           server.child.kill('SIGTERM');
+          // The clients pause as on a loaded machine: each is about to send on a connection the
+          // drain sees idle, and it must still be answered.
+          stall(300);
         }
       }
     } finally {
@@ -91,6 +100,43 @@ it.skip('on SIGTERM with 100 keep-alive clients under load resets no request, an
   // Nothing stored went unanswered: no submission was cut off between its write and its reply.
   expect(stored.size).toBe(acked.length);
 }, 60_000);
+
+// A stall ends with the timers run before the sockets are read: a drain that ends an idle
+// connection from its timer then finds the request the client sent meanwhile unread, and resets it.
+it.each([
+  { sent: 'a whole request', during: 'GET / HTTP/1.1\r\nhost: x\r\n\r\n', after: '' },
+  { sent: 'the start of a request', during: 'GET / HTTP/1.1\r\nho', after: 'st: x\r\n\r\n' },
+])('answers $sent that arrived on an idle connection while the event loop stalled', async ({ during, after }) => {
+  const server = http.createServer();
+  const drain = new ConnectionDrain(server);
+  // After the drain's own listener, as the app's are.
+  server.on('request', (_req, res) => res.end('ok'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const socket = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+  let text = '';
+  let error = '';
+  socket.on('data', (c: Buffer) => (text += c.toString()));
+  socket.on('error', (err: NodeJS.ErrnoException) => (error = err.code ?? err.message));
+  const ended = new Promise((resolve) => socket.once('close', resolve));
+  socket.write('GET / HTTP/1.1\r\nhost: x\r\n\r\n');
+  while (!text.endsWith('ok')) await new Promise((resolve) => setTimeout(resolve, 5));
+  text = '';
+
+  const drained = drain.close({ idleMs: 100, idleMaxMs: 1000, maxMs: 4000 });
+  // From the check phase, so that the loop goes on with its timers.
+  await new Promise<void>((resolve) =>
+    setImmediate(() => {
+      stall(50);
+      socket.write(during);
+      stall(250);
+      resolve();
+    }),
+  );
+  if (after !== '') setTimeout(() => socket.write(after), 150);
+  await drained;
+  await ended;
+  expect({ error, answered: text.startsWith('HTTP/1.1 200'), close: /connection: close/i.test(text) }).toEqual({ error: '', answered: true, close: true });
+});
 
 it('leaves a board read whose reply is kept to the way past the framework', async () => {
   // The drain follows every request too; it must not take the place of the listener that answers kept reads.
