@@ -129,8 +129,8 @@ CREATE INDEX IF NOT EXISTS run_claims_awaiting ON run_claims (lid, name, score, 
 // name and score, within the window, makes this submission verified, and its record is kept
 // when the submission is its player's verified best. Its row lock keeps two submissions at once
 // from both taking it: the other passes over it. When none waits, the probe is all it costs.
-// A settlement still open when this begins is unseen, as this is by it: that claim waits in vain.
-// The page submits once it has the verdict, so the two seldom meet.
+// A settlement still open when this begins is unseen, as this is by it: ADOPT, run again shortly
+// after such a settlement, gives that claim the submission it missed.
 const submitAnd = (answer: string): string => `
 WITH w AS (
   SELECT ticket, step, record FROM run_claims
@@ -193,6 +193,42 @@ WITH c AS (
 )
 SELECT (SELECT count(*) FROM k)::integer AS marked,
        EXISTS (SELECT 1 FROM run_claims WHERE ticket = $1::text AND step = $2::integer) AS used`;
+
+// A waiting claim takes a matching unverified submission stored since its session began: the
+// one a submission committed while the claim's settlement was open, each unseen by the other,
+// left unverified. As the probe above, it keeps the record when the submission becomes its
+// player's verified best.
+const ADOPT = `
+WITH a AS (
+  SELECT ticket, step, lid, name, score, record FROM run_claims
+  WHERE ticket = $1::text AND step = $2::integer AND submission_id IS NULL
+  FOR UPDATE SKIP LOCKED
+), c AS (
+  SELECT s.id FROM submissions s, a
+  WHERE s.lid = a.lid AND s.name = a.name AND s.score = a.score AND NOT s.verified AND s.submitted_at >= $3::timestamptz
+  ORDER BY s.id DESC LIMIT 1
+  FOR UPDATE OF s SKIP LOCKED
+), k AS (
+  UPDATE run_claims rc SET submission_id = c.id, record = NULL FROM a, c
+  WHERE rc.ticket = a.ticket AND rc.step = a.step
+  RETURNING rc.submission_id
+), m AS (
+  UPDATE submissions SET verified = true WHERE id IN (SELECT submission_id FROM k)
+), v AS (
+  INSERT INTO verified_bests (lid, name, score, submission_id) SELECT a.lid, a.name, a.score, k.submission_id FROM a, k
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > verified_bests.score
+  RETURNING submission_id
+), r AS (
+  INSERT INTO run_records (lid, name, submission_id, record) SELECT a.lid, a.name, v.submission_id, a.record FROM a, v
+  ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()
+), n AS (
+  SELECT pg_notify($4::text, '') FROM v
+)
+SELECT (SELECT count(*) FROM k)::integer AS adopted, (SELECT count(*) FROM n)::integer AS notified`;
+
+/** After a claim is left waiting: a submission open with it has committed well within these. */
+const ADOPT_AFTER_MS = [250, 2500];
 
 // A verified claim no stored submission matches, waiting for its submission.
 const AWAIT_CLAIM = `
@@ -604,9 +640,32 @@ export class PostgresStore implements ScoreStore {
         }
         await client.query('DELETE FROM pending_runs WHERE id = $1::bigint', [s.pendingId]);
         return outcome;
+      }).then((outcome) => {
+        if (outcome === 'awaiting') this.adoptLater(s.ticket, c.step, s.since);
+        return outcome;
       });
     } finally {
       this.changed();
+    }
+  }
+
+  private readonly adoptions = new Set<NodeJS.Timeout>();
+
+  private adoptLater(ticket: string, step: number, since: Date): void {
+    for (const ms of ADOPT_AFTER_MS) {
+      const timer = setTimeout(() => {
+        this.adoptions.delete(timer);
+        if (this.closed) return;
+        this.query<{ adopted: number }>(ADOPT, [ticket, step, since, this.channel]).then(
+          (r) => {
+            if ((r.rows[0]?.adopted ?? 0) > 0) this.changed();
+          },
+          // The claim still waits, for a later submission or the sweep.
+          () => {},
+        );
+      }, ms);
+      timer.unref();
+      this.adoptions.add(timer);
     }
   }
 
@@ -700,6 +759,8 @@ export class PostgresStore implements ScoreStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.adoptions) clearTimeout(timer);
+    this.adoptions.clear();
     const listener = this.listener;
     this.listener = undefined;
     await listener?.end().catch(() => {});

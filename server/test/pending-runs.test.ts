@@ -429,3 +429,37 @@ describe('the backlog on SQLite', () => {
     }
   });
 });
+
+describe.skipIf(PG_TEST_URL === undefined)('a submission and its verdict committed at once on PostgreSQL', () => {
+  it('verifies the submission, though neither saw the other', async () => {
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const store = new PostgresStore(PG_TEST_URL as string, { schema });
+    const submitting = new pg.Client({ connectionString: PG_TEST_URL, options: `-c search_path=${schema}` });
+    try {
+      await store.submit(1, 'bita', 50);
+      await submitting.connect();
+      // The submission is stored, unverified, in a transaction still open while the verdict settles.
+      await submitting.query('BEGIN');
+      await submitting.query("INSERT INTO submissions (lid, name, score, verified) VALUES (1, 'amir', 200, false)");
+      await submitting.query("INSERT INTO bests (lid, name, score, submission_id) SELECT 1, 'amir', 200, max(id) FROM submissions");
+      const pendingId = await store.addPendingRun(run('t', 'addr', { score: 200 }), ROOMY);
+      const claim = { step: 10, lid: 1 as const, name: 'amir', score: 200 };
+      const outcome = await store.settleRun({
+        pendingId: typeof pendingId === 'object' ? pendingId.id : 0, ticket: 't', ticketIssuedAt: 1_000, claim, history: entries('10:a'), since: new Date(0), record: bytes('t'),
+      });
+      expect(outcome).toBe('awaiting');
+      await submitting.query('COMMIT');
+      let board = await store.top(1, 8, true);
+      for (let i = 0; i < 100 && board.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        board = await store.top(1, 8, true);
+      }
+      expect(board).toEqual([{ name: 'amir', score: 200 }]);
+      expect(text((await store.runRecordOf(1, 'amir'))?.record)).toBe('record of t');
+    } finally {
+      await submitting.end().catch(() => {});
+      await store.close();
+      await dropTestSchema(schema);
+    }
+  });
+});
