@@ -3,9 +3,7 @@
 // how long it may be sent are the server's word. A renewed ticket keeps the seed and the start:
 // it is the same session, for longer.
 import crypto from 'node:crypto';
-
-export const SEED_MIN = 1;
-export const SEED_MAX = 2147483646;
+import { SEED_RANGE, isRunSeed } from './run-lib.js';
 
 export interface Ticket {
   seed: number;
@@ -43,7 +41,7 @@ function signed(secret: string, seed: number, start: number, end: number): Issue
 }
 
 /** `seed` is for tests that need a known game; the server always draws one. */
-export function issueTicket(secret: string, now: number = Date.now(), seed = crypto.randomInt(SEED_MIN, SEED_MAX + 1)): IssuedTicket {
+export function issueTicket(secret: string, now: number = Date.now(), seed = crypto.randomInt(SEED_RANGE.min, SEED_RANGE.max + 1)): IssuedTicket {
   return signed(secret, seed, now, now + TICKET_LIFE_MS);
 }
 
@@ -81,7 +79,7 @@ export function readTicket(secret: string, text: unknown): Ticket | undefined {
     end = Number(startText) + TICKET_LIFE_MS;
   }
   const seed = Number(seedText);
-  if (seed < SEED_MIN || seed > SEED_MAX) return undefined;
+  if (!isRunSeed(seed)) return undefined;
   return { seed, issuedAt: Number(startText), expiresAt: end, mac };
 }
 

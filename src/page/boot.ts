@@ -6,6 +6,7 @@
 import { Game, lineWidth, type Instance } from '../engine/index.js';
 import type { CatalogueDef, DrawItem } from '../engine/types.js';
 import { gameCatalogue } from '../game.js';
+import { seedOfWord } from '../run/seed.js';
 import { loadAssets } from './assets.js';
 import { BackButton, isLevelRoom } from './back-button.js';
 import { FullScreen } from './fullscreen.js';
@@ -69,7 +70,7 @@ function fixedSeed(search: string): number | null {
   return fixed !== null && /^[0-9]{1,9}$/.test(fixed) ? Number(fixed) : null;
 }
 
-const freshSeed = (): number => crypto.getRandomValues(new Uint32Array(1))[0] % 2147483647 || 1;
+const freshSeed = (): number => seedOfWord(crypto.getRandomValues(new Uint32Array(1))[0]);
 
 /** How long the page waits for a ticket before it offers to start without one. */
 export const START_OFFER_MS = 2000;

@@ -5,16 +5,11 @@
  * see it. Sits between the page's input and the game; the loop holds it when a step starts to
  * wait and lets go once that step has ended.
  */
-import type { InputTarget } from './input.js';
-
-type Held =
-  | { kind: 'keyDown' | 'keyUp'; code: number }
-  | { kind: 'pointerMove'; x: number; y: number }
-  | { kind: 'pointerDown' | 'pointerUp'; button: 'left' | 'right' };
+import { feed, type InputTarget, type PointerButton, type RunInput } from '../run/input.js';
 
 export class InputHold implements InputTarget {
   private holding = false;
-  private readonly held: Held[] = [];
+  private readonly held: RunInput[] = [];
 
   constructor(private readonly target: InputTarget) {}
 
@@ -44,35 +39,15 @@ export class InputHold implements InputTarget {
     // Taken out one at a time: a target that reports input of its own while being handed
     // this gets it straight through, after what came before it.
     const queue = this.held.splice(0);
-    for (const e of queue) {
-      switch (e.kind) {
-        case 'keyDown':
-          this.target.keyDown(e.code);
-          break;
-        case 'keyUp':
-          this.target.keyUp(e.code);
-          break;
-        case 'pointerMove':
-          this.target.pointerMove(e.x, e.y);
-          break;
-        case 'pointerDown':
-          this.target.pointerDown(e.button);
-          break;
-        case 'pointerUp':
-          this.target.pointerUp(e.button);
-          break;
-      }
-    }
+    for (const input of queue) feed(this.target, input);
   }
 
   keyDown(code: number): void {
-    if (this.holding) this.held.push({ kind: 'keyDown', code });
-    else this.target.keyDown(code);
+    this.take({ kind: 'keyDown', code });
   }
 
   keyUp(code: number): void {
-    if (this.holding) this.held.push({ kind: 'keyUp', code });
-    else this.target.keyUp(code);
+    this.take({ kind: 'keyUp', code });
   }
 
   pointerMove(x: number, y: number): void {
@@ -83,19 +58,22 @@ export class InputHold implements InputTarget {
     // Only the last of a run of moves counts (the game keeps one pointer position), so a
     // pointer that moves all through a long wait keeps one entry, not one per event.
     const last = this.held[this.held.length - 1];
-    if (last?.kind === 'pointerMove') {
+    if (last?.kind === 'move') {
       last.x = x;
       last.y = y;
-    } else this.held.push({ kind: 'pointerMove', x, y });
+    } else this.held.push({ kind: 'move', x, y });
   }
 
-  pointerDown(button: 'left' | 'right'): void {
-    if (this.holding) this.held.push({ kind: 'pointerDown', button });
-    else this.target.pointerDown(button);
+  pointerDown(button: PointerButton): void {
+    this.take({ kind: 'down', button });
   }
 
-  pointerUp(button: 'left' | 'right'): void {
-    if (this.holding) this.held.push({ kind: 'pointerUp', button });
-    else this.target.pointerUp(button);
+  pointerUp(button: PointerButton): void {
+    this.take({ kind: 'up', button });
+  }
+
+  private take(input: RunInput): void {
+    if (this.holding) this.held.push(input);
+    else feed(this.target, input);
   }
 }

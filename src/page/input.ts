@@ -7,6 +7,7 @@
  * step's presses in key-code order, so a word arriving at once would otherwise be shuffled.
  */
 import { Key, type KeyName } from '../engine/events.js';
+import type { InputTarget } from '../run/input.js';
 import { clientToRoom, type Rect } from './screen.js';
 import { ROOM_BOUNDS, clampToRoom, dragPointer, type Bounds, type Point } from './steering.js';
 
@@ -126,14 +127,6 @@ export function inNameArea(x: number, y: number, left = 470): boolean {
 export function buttonOf(e: { pointerType: string; button: number }): 'left' | 'right' | null {
   if (e.pointerType !== 'mouse') return 'left';
   return e.button === 0 ? 'left' : e.button === 2 ? 'right' : null;
-}
-
-export interface InputTarget {
-  keyDown(code: number): void;
-  keyUp(code: number): void;
-  pointerMove(x: number, y: number): void;
-  pointerDown(button: 'left' | 'right'): void;
-  pointerUp(button: 'left' | 'right'): void;
 }
 
 const MODIFIERS = new Set<number>([Key.Shift, Key.Control, Key.Alt, Key.Meta]);

@@ -6,7 +6,8 @@
  * by then is on the board the game reads right after. The game's step waits for all of it, as
  * it waits for any score request, and reads the score script's reply as before.
  */
-import { RunRecorder, type RunClaim, type RunInputTarget } from '../run/record.js';
+import type { InputTarget } from '../run/input.js';
+import { RunRecorder, type RunClaim } from '../run/record.js';
 import { buildId } from '../run/build.js';
 import { submissionOf } from '../run/claim.js';
 import { browserTimers, type Timers } from './backoff.js';
@@ -18,7 +19,7 @@ export { MAX_RECORD_BYTES, VERIFY_PATH } from './poster.js';
 export const VERIFY_WAIT_MS = 2500;
 
 export interface PageRunOptions {
-  target: RunInputTarget;
+  target: InputTarget;
   /** The page's score request. */
   sqlCommand: (url: string) => Promise<string>;
   steps: () => number;

@@ -9,6 +9,7 @@
  * A ticket ends (`expiresAt`); some time before that it is renewed for the same session (the
  * same seed, a later end), so that records of a long session still carry a good ticket.
  */
+import { isRunSeed } from '../run/seed.js';
 import { browserTimers, nextWait, retryAfterMs, type Backoff, type Timers } from './backoff.js';
 
 export const TICKET_PATH = 'run/ticket';
@@ -27,7 +28,6 @@ const RENEW_BACKOFF: Backoff = { firstMs: 5000, mostMs: 5 * 60 * 1000 };
 const LATER_BY_MS = 60_000;
 /** Longer than any ticket the server signs; a reply past it is not one. */
 const MAX_TICKET_CHARS = 2048;
-const MAX_SEED = 2147483646;
 
 export interface RunTicket {
   ticket: string;
@@ -64,7 +64,7 @@ export function ticketOf(body: unknown, receivedAt: number, serverNow: number | 
   if (typeof body !== 'object' || body === null) return null;
   const { ticket, seed, expiresAt } = body as Record<string, unknown>;
   if (typeof ticket !== 'string' || ticket === '' || ticket.length > MAX_TICKET_CHARS) return null;
-  if (typeof seed !== 'number' || !Number.isInteger(seed) || seed < 1 || seed > MAX_SEED) return null;
+  if (!isRunSeed(seed)) return null;
   const said = typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : null;
   const life = said !== null ? said - (serverNow ?? receivedAt) : DEFAULT_TICKET_LIFE_MS;
   return { ticket, seed, endsAt: receivedAt + Math.max(0, life), expiresAt: said };

@@ -6,17 +6,13 @@
 import { isThenable } from '../engine/handlers.js';
 import { str } from '../engine/values.js';
 import { submissionOf, type RunClaim } from './claim.js';
+import { feed, type InputTarget, type PointerButton, type RunInput } from './input.js';
 
 export type { RunClaim } from './claim.js';
+export type { RunInput } from './input.js';
 
 /** The format records are made in; format 1 (no claim, no plain header) is still read. */
 export const RUN_FORMAT = 2;
-
-export type RunInput =
-  | { kind: 'keyDown' | 'keyUp'; code: number }
-  /** Room units on the 1/16 grid. */
-  | { kind: 'move'; x: number; y: number }
-  | { kind: 'down' | 'up'; button: 'left' | 'right' };
 
 export interface RunRecord {
   format: 1 | 2;
@@ -42,17 +38,9 @@ export const POINTER_GRID = 16;
 /** Rounds to the grid; a negative zero becomes zero, which no direction computed from it can tell apart. */
 export const onGrid = (v: number): number => Math.round(v * POINTER_GRID) / POINTER_GRID + 0;
 
-/** What the recorder forwards to: the engine's game, or the headless driver. */
-export interface RunInputTarget {
-  keyDown(code: number): void;
-  keyUp(code: number): void;
-  pointerMove(x: number, y: number): void;
-  pointerDown(button: 'left' | 'right'): void;
-  pointerUp(button: 'left' | 'right'): void;
-}
-
 export interface RunRecorderOptions {
-  target: RunInputTarget;
+  /** What the recorder forwards to: the engine's game, or the headless driver. */
+  target: InputTarget;
   /** The engine's step count now. */
   steps: () => number;
   seed: number;
@@ -69,8 +57,8 @@ export interface RunRecorderOptions {
  * given, so moves between two steps are kept as one: the last. A move to where the pointer
  * already is changes nothing and is not kept either.
  */
-export class RunRecorder implements RunInputTarget {
-  private readonly target: RunInputTarget;
+export class RunRecorder implements InputTarget {
+  private readonly target: InputTarget;
   private readonly stepsNow: () => number;
   private readonly inputs: RunRecord['inputs'] = [];
   private readonly replies: string[] = [];
@@ -124,11 +112,11 @@ export class RunRecorder implements RunInputTarget {
     this.target.pointerMove(gx, gy);
   }
 
-  pointerDown(button: 'left' | 'right'): void {
+  pointerDown(button: PointerButton): void {
     this.button('down', button);
   }
 
-  pointerUp(button: 'left' | 'right'): void {
+  pointerUp(button: PointerButton): void {
     this.button('up', button);
   }
 
@@ -183,15 +171,15 @@ export class RunRecorder implements RunInputTarget {
   private key(kind: 'keyDown' | 'keyUp', code: number): void {
     // The engine ignores codes outside its 256 keys; so does the record.
     if (!this.started || !Number.isInteger(code) || code < 0 || code > 255) return;
-    this.inputs.push({ step: this.stepsNow(), input: { kind, code } });
-    if (kind === 'keyDown') this.target.keyDown(code);
-    else this.target.keyUp(code);
+    this.pass({ kind, code });
   }
 
-  private button(kind: 'down' | 'up', button: 'left' | 'right'): void {
-    if (!this.started) return;
-    this.inputs.push({ step: this.stepsNow(), input: { kind, button } });
-    if (kind === 'down') this.target.pointerDown(button);
-    else this.target.pointerUp(button);
+  private button(kind: 'down' | 'up', button: PointerButton): void {
+    if (this.started) this.pass({ kind, button });
+  }
+
+  private pass(input: RunInput): void {
+    this.inputs.push({ step: this.stepsNow(), input });
+    feed(this.target, input);
   }
 }

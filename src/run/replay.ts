@@ -18,7 +18,8 @@ import type { HandlerRecord } from '../catalogue/names.js';
 import { createHeadlessGame } from '../headless.js';
 import { COUNTER_KEY, DEBUG_KEYS, GOD_MODE_CHORD } from '../settings.js';
 import { submissionOf } from './claim.js';
-import type { RunInput, RunRecord } from './record.js';
+import { feed, type RunInput } from './input.js';
+import type { RunRecord } from './record.js';
 
 export interface Submission {
   /** The step the request was sent in (the engine's step count during it). */
@@ -105,29 +106,6 @@ function catalogue(): Catalogue {
 }
 
 export { submissionOf } from './claim.js';
-
-interface InputSink {
-  keyDown(code: number): void;
-  keyUp(code: number): void;
-  pointerMove(x: number, y: number): void;
-  pointerDown(button: 'left' | 'right'): void;
-  pointerUp(button: 'left' | 'right'): void;
-}
-
-export function feed(to: InputSink, input: RunInput): void {
-  switch (input.kind) {
-    case 'keyDown':
-      return to.keyDown(input.code);
-    case 'keyUp':
-      return to.keyUp(input.code);
-    case 'move':
-      return to.pointerMove(input.x, input.y);
-    case 'down':
-      return to.pointerDown(input.button);
-    case 'up':
-      return to.pointerUp(input.button);
-  }
-}
 
 export interface ReplayHooks {
   /** After each step, with the game, for tests and viewers that look at the state. */

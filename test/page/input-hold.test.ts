@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DrawItem } from '../../src/engine/types.js';
-import type { InputTarget } from '../../src/page/input.js';
+import type { InputTarget } from '../../src/run/input.js';
 import { InputHold } from '../../src/page/input-hold.js';
 import { GameLoop } from '../../src/page/loop.js';
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { RunRecorder, onGrid, type RunInputTarget } from '../../src/run/record.js';
+import type { InputTarget } from '../../src/run/input.js';
+import { RunRecorder, onGrid } from '../../src/run/record.js';
 
 /** A recorder over a target that logs what reached it, with a step count the test moves on. */
 function fixture() {
   const reached: string[] = [];
   const clock = { steps: 0 };
-  const target: RunInputTarget = {
+  const target: InputTarget = {
     keyDown: (c) => reached.push(`down ${c}`),
     keyUp: (c) => reached.push(`up ${c}`),
     pointerMove: (x, y) => reached.push(`move ${x} ${y}`),
