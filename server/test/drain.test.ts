@@ -21,7 +21,9 @@ interface Answer {
 /** Holds the event loop, as a loaded machine or a long collection does. */
 function stall(ms: number): void {
   const end = performance.now() + ms;
-  while (performance.now() < end) {}
+  while (performance.now() < end) {
+    // Busy, as the stalled process would be.
+  }
 }
 
 /** One request on the client's own keep-alive connection; a failure is its error code. */
