@@ -26,10 +26,10 @@ export class AlarmClock {
     const due = this.due;
     let n = 0;
     for (let i = 0; i < alarmed.length; i++) {
-      const inst = alarmed[i];
-      if (!inst.alive) continue;
-      const numbers = inst.events.alarms;
-      const alarm = inst.alarm;
+      const core = alarmed[i];
+      if (!core.alive) continue;
+      const numbers = core.events.alarms;
+      const alarm = core.alarm;
       let fires = false;
       for (let k = 0; k < numbers.length; k++) {
         const a = numbers[k];
@@ -42,8 +42,8 @@ export class AlarmClock {
         }
       }
       if (fires) {
-        if (n < due.length) due[n] = inst;
-        else due.push(inst);
+        if (n < due.length) due[n] = core;
+        else due.push(core);
         n++;
       }
     }
@@ -72,14 +72,14 @@ export class AlarmClock {
   private fireFrom(n: number, i0: number, k0: number): Phase {
     const list = this.firing;
     for (let i = i0; i < n; i++) {
-      const inst = list[i];
-      const numbers = inst.events.alarms;
-      const fns = inst.events.alarmFns;
+      const core = list[i];
+      const numbers = core.events.alarms;
+      const fns = core.events.alarmFns;
       for (let k = i === i0 ? k0 : 0; k < numbers.length; k++) {
-        if (!inst.alive) break;
+        if (!core.alive) break;
         const a = numbers[k];
-        if (Object.is(inst.alarm[a], -0)) {
-          const r = fns[a]!.call(inst.inst);
+        if (Object.is(core.alarm[a], -0)) {
+          const r = fns[a]!.call(core.inst);
           if (waits(r)) return thenGoOn(r, this.fireFrom, this, n, i, k + 1);
         }
       }

@@ -30,22 +30,22 @@ export function boxOf(inst: Instance, out: Box): boolean {
 
 /** Refreshes the box kept on the core; false when it has no sprite and so no box. */
 /** The box about the origin was worked out for the sprite, angle and scales the instance has now. */
-function boxCurrent(inst: Core, s: SpriteDef): boolean {
-  return s === inst.boxSprite && inst.angle === inst.boxAngle && inst.xScale === inst.boxXScale && inst.yScale === inst.boxYScale;
+function boxCurrent(core: Core, s: SpriteDef): boolean {
+  return s === core.boxSprite && core.angle === core.boxAngle && core.xScale === core.boxXScale && core.yScale === core.boxYScale;
 }
 
-export function refreshBox(inst: Core): boolean {
-  const s = inst.sprite;
-  inst.hasBox = s !== null;
-  inst.rough = false;
+export function refreshBox(core: Core): boolean {
+  const s = core.sprite;
+  core.hasBox = s !== null;
+  core.rough = false;
   if (!s) return false;
   // The box about the origin depends only on the sprite, scale and angle: it is worked out
   // again only when one of them has changed, and then moved to the position.
-  if (!boxCurrent(inst, s)) shapeBox(inst, s, inst.angle, inst.xScale, inst.yScale);
-  inst.left = inst.x + inst.boxLeft;
-  inst.right = inst.x + inst.boxRight;
-  inst.top = inst.y + inst.boxTop;
-  inst.bottom = inst.y + inst.boxBottom;
+  if (!boxCurrent(core, s)) shapeBox(core, s, core.angle, core.xScale, core.yScale);
+  core.left = core.x + core.boxLeft;
+  core.right = core.x + core.boxRight;
+  core.top = core.y + core.boxTop;
+  core.bottom = core.y + core.boxBottom;
   return true;
 }
 
@@ -56,39 +56,39 @@ export function refreshBox(inst: Core): boolean {
  * partner's first calls `exactBox`, which works the box out as it was when taken; a test of
  * the square can only find more partners than the box would, never fewer.
  */
-export function takeBox(inst: Core): void {
-  const s = inst.sprite;
-  if (s === null || boxCurrent(inst, s)) {
-    refreshBox(inst);
+export function takeBox(core: Core): void {
+  const s = core.sprite;
+  if (s === null || boxCurrent(core, s)) {
+    refreshBox(core);
     return;
   }
-  const x = inst.x;
-  const y = inst.y;
-  roughReach(inst, s);
-  const reach = inst.reach;
-  inst.takenX = x;
-  inst.takenY = y;
-  inst.takenAngle = inst.angle;
-  inst.takenXScale = inst.xScale;
-  inst.takenYScale = inst.yScale;
-  inst.takenSprite = s;
-  inst.left = x - reach;
-  inst.right = x + reach;
-  inst.top = y - reach;
-  inst.bottom = y + reach;
-  inst.hasBox = true;
-  inst.rough = true;
+  const x = core.x;
+  const y = core.y;
+  roughReach(core, s);
+  const reach = core.reach;
+  core.takenX = x;
+  core.takenY = y;
+  core.takenAngle = core.angle;
+  core.takenXScale = core.xScale;
+  core.takenYScale = core.yScale;
+  core.takenSprite = s;
+  core.left = x - reach;
+  core.right = x + reach;
+  core.top = y - reach;
+  core.bottom = y + reach;
+  core.hasBox = true;
+  core.rough = true;
 }
 
 /** Works out a box `takeBox` left rough, from what it was taken with. */
-export function exactBox(inst: Core): void {
-  if (!inst.rough) return;
-  inst.rough = false;
-  shapeBox(inst, inst.takenSprite!, inst.takenAngle, inst.takenXScale, inst.takenYScale);
-  inst.left = inst.takenX + inst.boxLeft;
-  inst.right = inst.takenX + inst.boxRight;
-  inst.top = inst.takenY + inst.boxTop;
-  inst.bottom = inst.takenY + inst.boxBottom;
+export function exactBox(core: Core): void {
+  if (!core.rough) return;
+  core.rough = false;
+  shapeBox(core, core.takenSprite!, core.takenAngle, core.takenXScale, core.takenYScale);
+  core.left = core.takenX + core.boxLeft;
+  core.right = core.takenX + core.boxRight;
+  core.top = core.takenY + core.boxTop;
+  core.bottom = core.takenY + core.boxBottom;
 }
 
 /**
@@ -96,18 +96,18 @@ export function exactBox(inst: Core): void {
  * the farthest corner of the scaled collision box, with a margin for rounding. Kept on the core
  * (a returned number would be boxed) with the sprite and scales it was worked out for.
  */
-function roughReach(inst: Core, s: SpriteDef): void {
-  if (s === inst.reachSprite && inst.xScale === inst.reachXScale && inst.yScale === inst.reachYScale) return;
-  inst.reachSprite = s;
-  inst.reachXScale = inst.xScale;
-  inst.reachYScale = inst.yScale;
+function roughReach(core: Core, s: SpriteDef): void {
+  if (s === core.reachSprite && core.xScale === core.reachXScale && core.yScale === core.reachYScale) return;
+  core.reachSprite = s;
+  core.reachXScale = core.xScale;
+  core.reachYScale = core.yScale;
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
   const r = s.bbox.right + 1 - s.originX;
   const b = s.bbox.bottom + 1 - s.originY;
-  const dx = Math.max(Math.abs(l), Math.abs(r)) * inst.xScale;
-  const dy = Math.max(Math.abs(t), Math.abs(b)) * inst.yScale;
-  inst.reach = Math.sqrt(dx * dx + dy * dy) * (1 + 1e-9) + 1e-9;
+  const dx = Math.max(Math.abs(l), Math.abs(r)) * core.xScale;
+  const dy = Math.max(Math.abs(t), Math.abs(b)) * core.yScale;
+  core.reach = Math.sqrt(dx * dx + dy * dy) * (1 + 1e-9) + 1e-9;
 }
 
 /**
@@ -116,23 +116,23 @@ function roughReach(inst: Core, s: SpriteDef): void {
  * step spend most of their lives far from the edges. The box lies within `roughReach` of the
  * origin, so a circle inside the room settles it; otherwise the caller takes the box itself.
  */
-export function surelyInside(inst: Core, w: number, h: number): boolean {
-  const s = inst.sprite;
+export function surelyInside(core: Core, w: number, h: number): boolean {
+  const s = core.sprite;
   if (s === null) return false;
-  if (boxCurrent(inst, s)) return false;
-  roughReach(inst, s);
-  const reach = inst.reach;
-  const x = inst.x;
-  const y = inst.y;
+  if (boxCurrent(core, s)) return false;
+  roughReach(core, s);
+  const reach = core.reach;
+  const x = core.x;
+  const y = core.y;
   return x - reach > 0 && x + reach < w && y - reach > 0 && y + reach < h;
 }
 
 /** The collision box scaled and rotated about the origin, made axis-aligned. */
-function shapeBox(inst: Core, s: SpriteDef, angle: number, xs: number, ys: number): void {
-  inst.boxSprite = s;
-  inst.boxAngle = angle;
-  inst.boxXScale = xs;
-  inst.boxYScale = ys;
+function shapeBox(core: Core, s: SpriteDef, angle: number, xs: number, ys: number): void {
+  core.boxSprite = s;
+  core.boxAngle = angle;
+  core.boxXScale = xs;
+  core.boxYScale = ys;
   const l = s.bbox.left - s.originX;
   const t = s.bbox.top - s.originY;
   const r = s.bbox.right + 1 - s.originX;
@@ -144,10 +144,10 @@ function shapeBox(inst: Core, s: SpriteDef, angle: number, xs: number, ys: numbe
     const x2 = r * xs;
     const y1 = t * ys;
     const y2 = b * ys;
-    inst.boxLeft = x1 < x2 ? x1 : x2;
-    inst.boxRight = x1 < x2 ? x2 : x1;
-    inst.boxTop = y1 < y2 ? y1 : y2;
-    inst.boxBottom = y1 < y2 ? y2 : y1;
+    core.boxLeft = x1 < x2 ? x1 : x2;
+    core.boxRight = x1 < x2 ? x2 : x1;
+    core.boxTop = y1 < y2 ? y1 : y2;
+    core.boxBottom = y1 < y2 ? y2 : y1;
     return;
   }
   // Counter-clockwise on screen, where y grows downward.
@@ -169,10 +169,10 @@ function shapeBox(inst: Core, s: SpriteDef, angle: number, xs: number, ys: numbe
     if (ry < minY) minY = ry;
     if (ry > maxY) maxY = ry;
   }
-  inst.boxLeft = minX;
-  inst.boxRight = maxX;
-  inst.boxTop = minY;
-  inst.boxBottom = maxY;
+  core.boxLeft = minX;
+  core.boxRight = maxX;
+  core.boxTop = minY;
+  core.boxBottom = maxY;
 }
 
 export function boxesOverlap(a: Box, b: Box): boolean {
@@ -200,11 +200,11 @@ class MaskProbe {
   private sn = 0;
   private c = 1;
 
-  take(inst: Core): this {
-    const s = inst.sprite!;
+  take(core: Core): this {
+    const s = core.sprite!;
     const masks = s.masks;
     const frames = s.frames;
-    let f = Math.floor(inst.frame) % frames;
+    let f = Math.floor(core.frame) % frames;
     if (f < 0) f += frames;
     const mask = masks?.[f] ?? masks?.[0];
     this.mask = mask ?? null;
@@ -213,11 +213,11 @@ class MaskProbe {
     this.height = s.height;
     this.originX = s.originX;
     this.originY = s.originY;
-    this.xScale = inst.xScale;
-    this.yScale = inst.yScale;
-    this.x = inst.x;
-    this.y = inst.y;
-    SC[0] = inst.angle === 0 ? 0 : inst.angle % 360;
+    this.xScale = core.xScale;
+    this.yScale = core.yScale;
+    this.x = core.x;
+    this.y = core.y;
+    SC[0] = core.angle === 0 ? 0 : core.angle % 360;
     sinCosDeg(SC);
     this.sn = SC[0];
     this.c = SC[1];
@@ -244,8 +244,8 @@ const PROBE_A = new MaskProbe();
 const PROBE_B = new MaskProbe();
 
 /** Whether the instance's mask (scaled and rotated with it) is set at a room point. */
-export function maskAt(inst: Core, x: number, y: number): boolean {
-  return PROBE_A.take(inst).at(x, y);
+export function maskAt(core: Core, x: number, y: number): boolean {
+  return PROBE_A.take(core).at(x, y);
 }
 
 /** Two boxes overlap; precise instances need a common set mask pixel (tested at pixel centres). */

@@ -13,10 +13,10 @@ import type { Core } from './instance.js';
 import type { Roster } from './roster.js';
 
 /** Takes the instance's box (`takeBox`) the first time it takes part in the phase of `stamp`. */
-function takeBoxOnce(inst: Core, stamp: number): void {
-  if (inst.boxStamp === stamp) return;
-  inst.boxStamp = stamp;
-  takeBox(inst);
+function takeBoxOnce(core: Core, stamp: number): void {
+  if (core.boxStamp === stamp) return;
+  core.boxStamp = stamp;
+  takeBox(core);
 }
 
 /** Rounds for instances created by contacts; a game that creates more in every round stops here. */

@@ -142,24 +142,24 @@ export class Drawer<N extends Names = Names> {
     this.made = null;
   }
 
-  drawCore(inst: Core): void {
-    const s = inst.sprite;
+  drawCore(core: Core): void {
+    const s = core.sprite;
     if (s === null || !this.recording) return;
     const i = this.count++;
     if (i === this.owner.length) this.grow();
     this.made = null;
-    const f = Math.floor(inst.frame);
-    const a = inst.angle;
-    this.owner[i] = inst.id;
+    const f = Math.floor(core.frame);
+    const a = core.angle;
+    this.owner[i] = core.id;
     this.sprites[i] = s;
     this.frames[i] = f >= 0 && f < s.frames ? f : frameIndex(f, s.frames);
-    this.xs[i] = inst.x;
-    this.ys[i] = inst.y;
-    this.xScales[i] = inst.xScale;
-    this.yScales[i] = inst.yScale;
+    this.xs[i] = core.x;
+    this.ys[i] = core.y;
+    this.xScales[i] = core.xScale;
+    this.yScales[i] = core.yScale;
     this.angles[i] = a >= 0 && a < 360 ? a : a % 360;
-    this.blends[i] = inst.blend;
-    this.alphas[i] = inst.alpha;
+    this.blends[i] = core.blend;
+    this.alphas[i] = core.alpha;
   }
 
   sprite(

@@ -10,10 +10,10 @@ import type { Names } from './types.js';
 export function drawing<N extends Names>(order: readonly Core[], d: Drawer<N>): void {
   d.reset();
   for (let i = order.length - 1; i >= 0; i--) {
-    const inst = order[i];
-    if (!inst.alive || !inst.visible) continue;
-    const fn = inst.events.drawFn;
-    if (fn !== null) runNow(fn.call(inst.inst), 'Draw');
-    else d.drawCore(inst);
+    const core = order[i];
+    if (!core.alive || !core.visible) continue;
+    const fn = core.events.drawFn;
+    if (fn !== null) runNow(fn.call(core.inst), 'Draw');
+    else d.drawCore(core);
   }
 }

@@ -224,16 +224,16 @@ export class Game<N extends Names = Names> {
       }
       // Every placed instance exists before the first Create runs; each runs its own, even if
       // an earlier one has destroyed it.
-      for (const inst of placed) this.runCreate(inst);
+      for (const core of placed) this.runCreate(core);
       room.creationCode?.(this);
       this.roster.settle();
       const order = this.roster.order;
       const n = order.length;
       for (let i = 0; i < n; i++) {
-        const inst = order[i];
-        const fn = inst.events.roomStartFn;
-        if (fn !== null && inst.alive) {
-          const r = fn.call(inst.inst);
+        const core = order[i];
+        const fn = core.events.roomStartFn;
+        if (fn !== null && core.alive) {
+          const r = fn.call(core.inst);
           if (waits(r)) yield* r;
         }
       }
@@ -255,25 +255,25 @@ export class Game<N extends Names = Names> {
   }
 
   private construct(info: TypeInfo, x: number, y: number): Core {
-    const inst = new info.cls(this, info, this.roster.nextId++, x, y).core;
-    this.roster.add(inst);
-    return inst;
+    const core = new info.cls(this, info, this.roster.nextId++, x, y).core;
+    this.roster.add(core);
+    return core;
   }
 
-  private runCreate(inst: Core): void {
-    const fn = inst.events.createFn;
-    if (fn) runNow(fn.call(inst.inst), 'Create');
+  private runCreate(core: Core): void {
+    const fn = core.events.createFn;
+    if (fn) runNow(fn.call(core.inst), 'Create');
   }
 
   /** @internal Use `instance.destroy()`. */
   destroy(instance: Instance<N>): void {
-    const inst = instance.core;
-    if (!inst.alive || inst.dying || instance.game !== this) return;
-    inst.dying = true;
-    const fn = inst.events.destroyFn;
+    const core = instance.core;
+    if (!core.alive || core.dying || instance.game !== this) return;
+    core.dying = true;
+    const fn = core.events.destroyFn;
     if (fn) runNow(fn.call(instance), 'Destroy');
-    inst.alive = false;
-    this.roster.died(inst);
+    core.alive = false;
+    this.roster.died(core);
   }
 
   // --- queries over a type and its descendants -------------------------------
@@ -286,7 +286,7 @@ export class Game<N extends Names = Names> {
   /** The oldest living instance. */
   first<T extends Instance<N> = Instance<N>>(type: N['type'] | number): T | undefined {
     const list = this.listOf(type);
-    if (list) for (const inst of list) if (inst.alive) return inst.inst as T;
+    if (list) for (const core of list) if (core.alive) return core.inst as T;
     return undefined;
   }
 
@@ -304,12 +304,12 @@ export class Game<N extends Names = Names> {
     let best: Core | undefined;
     let bestD = Infinity;
     if (list) {
-      for (const inst of list) {
-        if (!inst.alive) continue;
-        const d = (inst.x - x) ** 2 + (inst.y - y) ** 2;
+      for (const core of list) {
+        if (!core.alive) continue;
+        const d = (core.x - x) ** 2 + (core.y - y) ** 2;
         if (d < bestD) {
           bestD = d;
-          best = inst;
+          best = core;
         }
       }
     }

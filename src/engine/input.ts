@@ -11,8 +11,8 @@ export type PointerButton = 'left' | 'right';
 /** The global button events, in the order of `EventTable.globalFns` (GLOBAL_BUTTON_EVENTS). */
 const GLOBAL_EVENTS = 6;
 
-const under = (inst: Core, x: number, y: number): boolean =>
-  refreshBox(inst) && x >= inst.left && x < inst.right && y >= inst.top && y < inst.bottom;
+const under = (core: Core, x: number, y: number): boolean =>
+  refreshBox(core) && x >= core.left && x < core.right && y >= core.top && y < core.bottom;
 
 export class InputState {
   /** Keys physically down. */
@@ -171,10 +171,10 @@ export class InputState {
       for (let code = code0; code < 256; code++) {
         if (!held[code] || !heldHandled[code]) continue;
         for (let i = code === code0 ? i0 : 0; i < n; i++) {
-          const inst = keyed[i];
-          const fn = inst.events.keyHeldFns[code];
-          if (fn !== null && inst.alive) {
-            const r = fn.call(inst.inst);
+          const core = keyed[i];
+          const fn = core.events.keyHeldFns[code];
+          if (fn !== null && core.alive) {
+            const r = fn.call(core.inst);
             if (waits(r)) return thenGoOn(r, this.keysFrom, this, 0, code, 0, i + 1);
           }
         }
@@ -190,10 +190,10 @@ export class InputState {
         if (!pressHandled[code]) continue;
         for (let p = code === code0 ? p0 : 0; p < presses[code]; p++) {
           for (let i = code === code0 && p === p0 ? i0 : 0; i < n; i++) {
-            const inst = keyed[i];
-            const fn = inst.events.keyPressFns[code];
-            if (fn !== null && inst.alive) {
-              const r = fn.call(inst.inst);
+            const core = keyed[i];
+            const fn = core.events.keyPressFns[code];
+            if (fn !== null && core.alive) {
+              const r = fn.call(core.inst);
               if (waits(r)) return thenGoOn(r, this.keysFrom, this, 1, code, p, i + 1);
             }
           }
@@ -202,10 +202,10 @@ export class InputState {
       i0 = 0;
     }
     for (let i = i0; i < n; i++) {
-      const inst = keyed[i];
-      const fn = inst.events.keyPressAnyFn;
-      if (fn !== null && inst.alive) {
-        const r = fn.call(inst.inst);
+      const core = keyed[i];
+      const fn = core.events.keyPressAnyFn;
+      if (fn !== null && core.alive) {
+        const r = fn.call(core.inst);
         if (waits(r)) return thenGoOn(r, this.keysFrom, this, 2, 0, 0, i + 1);
       }
     }
@@ -239,15 +239,15 @@ export class InputState {
     const py = this.pointerY;
     if (stage === 0) {
       for (let i = i0; i < n; i++) {
-        const inst = order[i];
-        const ev = inst.events;
-        if ((ev.pointerEnterFn === null && ev.pointerLeaveFn === null) || !inst.alive) continue;
-        const inside = under(inst, px, py);
-        if (inside !== inst.pointerInside) {
-          inst.pointerInside = inside;
+        const core = order[i];
+        const ev = core.events;
+        if ((ev.pointerEnterFn === null && ev.pointerLeaveFn === null) || !core.alive) continue;
+        const inside = under(core, px, py);
+        if (inside !== core.pointerInside) {
+          core.pointerInside = inside;
           const fn = inside ? ev.pointerEnterFn : ev.pointerLeaveFn;
           if (fn !== null) {
-            const r = fn.call(inst.inst);
+            const r = fn.call(core.inst);
             if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 0, i + 1, 0);
           }
         }
@@ -257,10 +257,10 @@ export class InputState {
     if (stage <= 1) {
       if (this.leftPressedInStep) {
         for (let i = i0; i < n; i++) {
-          const inst = order[i];
-          const fn = inst.events.pointerLeftPressFn;
-          if (fn !== null && inst.alive && under(inst, px, py)) {
-            const r = fn.call(inst.inst);
+          const core = order[i];
+          const fn = core.events.pointerLeftPressFn;
+          if (fn !== null && core.alive && under(core, px, py)) {
+            const r = fn.call(core.inst);
             if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 1, i + 1, 0);
           }
         }
@@ -270,14 +270,14 @@ export class InputState {
     const fires = this.firesInStep;
     if (fires === 0) return DONE;
     for (let i = i0; i < n; i++) {
-      const inst = order[i];
-      const ev = inst.events;
+      const core = order[i];
+      const ev = core.events;
       if (!ev.hasGlobal) continue;
       for (let e = i === i0 ? e0 : 0; e < GLOBAL_EVENTS; e++) {
-        if (!inst.alive) break;
+        if (!core.alive) break;
         const fn = ev.globalFns[e];
         if (fn !== null && (fires >> e) & 1) {
-          const r = fn.call(inst.inst);
+          const r = fn.call(core.inst);
           if (waits(r)) return thenGoOn(r, this.pointerFrom, this, order, n, 2, i, e + 1);
         }
       }

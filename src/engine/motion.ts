@@ -14,39 +14,39 @@ const FRAME_EPSILON = 1e-9;
 export function movement(order: readonly Core[]): void {
   const n = order.length;
   for (let i = 0; i < n; i++) {
-    const inst = order[i];
-    if (!inst.alive) continue;
-    if (inst.friction !== 0) {
-      inst.polar();
-      const s = inst.speed;
+    const core = order[i];
+    if (!core.alive) continue;
+    if (core.friction !== 0) {
+      core.polar();
+      const s = core.speed;
       if (s !== 0) {
-        inst.speed = s > 0 ? Math.max(0, s - inst.friction) : Math.min(0, s + inst.friction);
-        inst.fromPolar();
+        core.speed = s > 0 ? Math.max(0, s - core.friction) : Math.min(0, s + core.friction);
+        core.fromPolar();
       }
     }
-    if (inst.gravity !== 0) {
-      const g = inst.gravity;
-      SC[0] = inst.gravityDirection;
+    if (core.gravity !== 0) {
+      const g = core.gravity;
+      SC[0] = core.gravityDirection;
       dsinCos(SC);
-      inst.setComponents(inst.hSpeed + g * SC[1], inst.vSpeed - g * SC[0]);
+      core.setComponents(core.hSpeed + g * SC[1], core.vSpeed - g * SC[0]);
     }
-    if (inst.path !== null) followPath(inst);
-    inst.x += inst.hSpeed;
-    inst.y += inst.vSpeed;
+    if (core.path !== null) followPath(core);
+    core.x += core.hSpeed;
+    core.y += core.vSpeed;
   }
 }
 
-function followPath(inst: Core): void {
-  const path = inst.path!;
+function followPath(core: Core): void {
+  const path = core.path!;
   if (path.length <= 0) return;
-  const factor = path.sample(inst.pathPosition).speed / 100;
-  let pos = inst.pathPosition + (inst.pathSpeed * factor) / path.length;
+  const factor = path.sample(core.pathPosition).speed / 100;
+  let pos = core.pathPosition + (core.pathSpeed * factor) / path.length;
   let ended = false;
   if (pos > 1 || pos < 0) {
-    switch (inst.pathEndAction) {
+    switch (core.pathEndAction) {
       case 'reverse':
         pos = pos > 1 ? 2 - pos : -pos;
-        inst.pathSpeed = -inst.pathSpeed;
+        core.pathSpeed = -core.pathSpeed;
         break;
       case 'restart':
         pos = pos > 1 ? pos - 1 : pos + 1;
@@ -55,8 +55,8 @@ function followPath(inst: Core): void {
         const a = path.sample(0);
         const b = path.sample(1);
         const sign = pos > 1 ? 1 : -1;
-        inst.pathOffsetX += sign * (b.x - a.x);
-        inst.pathOffsetY += sign * (b.y - a.y);
+        core.pathOffsetX += sign * (b.x - a.x);
+        core.pathOffsetY += sign * (b.y - a.y);
         pos = pos > 1 ? pos - 1 : pos + 1;
         break;
       }
@@ -65,11 +65,11 @@ function followPath(inst: Core): void {
         ended = true;
     }
   }
-  inst.pathPosition = pos;
+  core.pathPosition = pos;
   const p = path.sample(pos);
-  inst.x = p.x + inst.pathOffsetX;
-  inst.y = p.y + inst.pathOffsetY;
-  if (ended) inst.path = null;
+  core.x = p.x + core.pathOffsetX;
+  core.y = p.y + core.pathOffsetY;
+  if (ended) core.path = null;
 }
 
 /**
@@ -80,17 +80,17 @@ function followPath(inst: Core): void {
 export function animation(order: readonly Core[]): void {
   const n = order.length;
   for (let i = 0; i < n; i++) {
-    const inst = order[i];
-    if (!inst.alive || inst.frameSpeed === 0) continue;
-    let f = inst.frame + inst.frameSpeed;
+    const core = order[i];
+    if (!core.alive || core.frameSpeed === 0) continue;
+    let f = core.frame + core.frameSpeed;
     const whole = Math.round(f);
     if (Math.abs(f - whole) < FRAME_EPSILON) f = whole;
-    const sprite = inst.sprite;
+    const sprite = core.sprite;
     const frames = sprite !== null ? sprite.frames : 0;
     if (frames > 0) {
       while (f >= frames) f -= frames;
       while (f < 0) f += frames;
     }
-    inst.frame = f;
+    core.frame = f;
   }
 }

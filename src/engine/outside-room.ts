@@ -13,14 +13,14 @@ export function outsideRoom(order: readonly Core[], w: number, h: number): Phase
 /** The phase from visit `k` on among the first `n`: a generator only once a handler waits. */
 function outsideFrom(order: readonly Core[], n: number, k: number, w: number, h: number): Phase {
   for (let i = k; i < n; i++) {
-    const inst = order[i];
-    const fn = inst.events.outsideRoomFn;
-    if (fn === null || !inst.alive || surelyInside(inst, w, h)) continue;
-    const outside = refreshBox(inst)
-      ? inst.right <= 0 || inst.left >= w || inst.bottom <= 0 || inst.top >= h
-      : inst.x < 0 || inst.x > w || inst.y < 0 || inst.y > h;
+    const core = order[i];
+    const fn = core.events.outsideRoomFn;
+    if (fn === null || !core.alive || surelyInside(core, w, h)) continue;
+    const outside = refreshBox(core)
+      ? core.right <= 0 || core.left >= w || core.bottom <= 0 || core.top >= h
+      : core.x < 0 || core.x > w || core.y < 0 || core.y > h;
     if (outside) {
-      const r = fn.call(inst.inst);
+      const r = fn.call(core.inst);
       if (waits(r)) return thenGoOn(r, outsideFrom, undefined, order, n, i + 1, w, h);
     }
   }

@@ -54,17 +54,17 @@ export class Roster {
     this.aliveCount = new Int32Array(slots);
   }
 
-  add(inst: Core): void {
-    for (const t of inst.info.chain) {
-      this.byType[t.index].push(inst);
+  add(core: Core): void {
+    for (const t of core.info.chain) {
+      this.byType[t.index].push(core);
       this.aliveCount[t.index]++;
     }
-    if (inst.events.alarms.length > 0) this.alarmed.push(inst);
-    this.fresh.push(inst);
+    if (core.events.alarms.length > 0) this.alarmed.push(core);
+    this.fresh.push(core);
   }
 
-  died(inst: Core): void {
-    for (const t of inst.info.chain) this.aliveCount[t.index]--;
+  died(core: Core): void {
+    for (const t of core.info.chain) this.aliveCount[t.index]--;
     this.deaths = true;
   }
 
@@ -75,10 +75,10 @@ export class Roster {
     if (fresh.length > 0) {
       let last = order.length > 0 ? order[order.length - 1].depth : -Infinity;
       for (let i = 0; i < fresh.length; i++) {
-        const inst = fresh[i];
-        if (inst.depth < last) this.orderDirty = true;
-        last = inst.depth;
-        order.push(inst);
+        const core = fresh[i];
+        if (core.depth < last) this.orderDirty = true;
+        last = core.depth;
+        order.push(core);
       }
       fresh.length = 0;
     }
@@ -105,8 +105,8 @@ export class Roster {
 
   /** Ends every instance without its Destroy handler, as when the room is left. */
   clear(): void {
-    for (const inst of this.order) inst.alive = false;
-    for (const inst of this.fresh) inst.alive = false;
+    for (const core of this.order) core.alive = false;
+    for (const core of this.fresh) core.alive = false;
     this.order.length = 0;
     this.fresh.length = 0;
     this.alarmed.length = 0;

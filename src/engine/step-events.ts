@@ -7,28 +7,28 @@ import { DONE, thenGoOn, waits, type Phase } from './handlers.js';
 import type { Core } from './instance.js';
 
 export function stepEvents(order: readonly Core[], fresh: readonly Core[]): Phase {
-  return stepFrom(order, fresh, order.length, 0);
+  return stepHandlersFrom(order, fresh, order.length, 0);
 }
 
 /**
  * The phase from visit `k` on (the first `n` of `order`, then `fresh`): a plain loop, which
  * makes no generator in a step in which no Step handler waits.
  */
-function stepFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: number): Phase {
+function stepHandlersFrom(order: readonly Core[], fresh: readonly Core[], n: number, k: number): Phase {
   for (let i = k; i < n; i++) {
-    const inst = order[i];
-    const fn = inst.events.stepFn;
-    if (fn !== null && inst.alive) {
-      const r = fn.call(inst.inst);
-      if (waits(r)) return thenGoOn(r, stepFrom, undefined, order, fresh, n, i + 1);
+    const core = order[i];
+    const fn = core.events.stepFn;
+    if (fn !== null && core.alive) {
+      const r = fn.call(core.inst);
+      if (waits(r)) return thenGoOn(r, stepHandlersFrom, undefined, order, fresh, n, i + 1);
     }
   }
   for (let i = Math.max(0, k - n); i < fresh.length; i++) {
-    const inst = fresh[i];
-    const fn = inst.events.stepFn;
-    if (fn !== null && inst.alive) {
-      const r = fn.call(inst.inst);
-      if (waits(r)) return thenGoOn(r, stepFrom, undefined, order, fresh, n, n + i + 1);
+    const core = fresh[i];
+    const fn = core.events.stepFn;
+    if (fn !== null && core.alive) {
+      const r = fn.call(core.inst);
+      if (waits(r)) return thenGoOn(r, stepHandlersFrom, undefined, order, fresh, n, n + i + 1);
     }
   }
   return DONE;

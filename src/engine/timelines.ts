@@ -9,24 +9,24 @@ import type { Core } from './instance.js';
 export function runTimelines(order: readonly Core[], tick: number): void {
   const n = order.length;
   for (let i = 0; i < n; i++) {
-    const inst = order[i];
-    if (!inst.alive || !inst.timelineRunning || inst.timelineTick === tick) continue;
-    const tl = inst.timeline;
+    const core = order[i];
+    if (!core.alive || !core.timelineRunning || core.timelineTick === tick) continue;
+    const tl = core.timeline;
     if (!tl) continue;
     const moments = tl.moments;
-    if (moments.length > 0 && inst.timelineLoop && inst.timelinePosition > moments[moments.length - 1].step) {
-      inst.timelinePosition -= moments[moments.length - 1].step;
+    if (moments.length > 0 && core.timelineLoop && core.timelinePosition > moments[moments.length - 1].step) {
+      core.timelinePosition -= moments[moments.length - 1].step;
     }
-    const from = inst.timelinePosition;
-    const to = from + inst.timelineSpeed;
+    const from = core.timelinePosition;
+    const to = from + core.timelineSpeed;
     for (let m = 0; m < moments.length; m++) {
       const moment = moments[m];
       if (moment.step >= to) break;
       if (moment.step >= from) {
-        runNow(moment.action(inst.inst), 'Timeline');
-        if (!inst.alive || inst.timeline !== tl || !inst.timelineRunning || inst.timelineTick === tick) break;
+        runNow(moment.action(core.inst), 'Timeline');
+        if (!core.alive || core.timeline !== tl || !core.timelineRunning || core.timelineTick === tick) break;
       }
     }
-    if (inst.timeline === tl && inst.timelineRunning && inst.timelineTick !== tick) inst.timelinePosition = from + inst.timelineSpeed;
+    if (core.timeline === tl && core.timelineRunning && core.timelineTick !== tick) core.timelinePosition = from + core.timelineSpeed;
   }
 }
