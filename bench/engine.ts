@@ -30,12 +30,12 @@ const PAIRS: [number, number][] = [
 let contacts = 0;
 
 class Mover extends Instance {
-  // Shared by all ten types, so it reads the built-ins through `my`, their one shape.
+  // Shared by all ten types and written as the game's handlers are, through the instance's own
+  // accessors, so the figure is what a base type's Step costs the game.
   onStep() {
-    const my = this.my;
     // Bounce off the walls, so the population stays in the room.
-    if ((my.x < 0 && my.hSpeed < 0) || (my.x > W && my.hSpeed > 0)) my.hSpeed = -my.hSpeed;
-    if ((my.y < 0 && my.vSpeed < 0) || (my.y > H && my.vSpeed > 0)) my.vSpeed = -my.vSpeed;
+    if ((this.x < 0 && this.hSpeed < 0) || (this.x > W && this.hSpeed > 0)) this.hSpeed = -this.hSpeed;
+    if ((this.y < 0 && this.vSpeed < 0) || (this.y > H && this.vSpeed > 0)) this.vSpeed = -this.vSpeed;
   }
 }
 
@@ -681,13 +681,13 @@ if (process.argv.includes('--profile-game')) {
 } else {
   // Warm the compiler on every side first, so the smallest room is not timed cold.
   timeSides([engineSide(300), floorSide(300), bareSide(300)], 5);
-  let last = { step: 0, floor: 0, bare: 0 };
+  let last = { n: 0, step: 0, floor: 0, bare: 0 };
   for (const n of [100, 300, 1000]) {
     const [step, floor, bare] = timeSides([engineSide(n), floorSide(n), bareSide(n)], 100);
     console.log(
       `${String(n).padStart(5)} instances: step ${fmt(step)} ms, fair floor ${fmt(floor)} ms (${(step / floor).toFixed(2)}×), bare loop ${fmt(bare)} ms (${(step / bare).toFixed(2)}×)`,
     );
-    last = { step, floor, bare };
+    last = { n, step, floor, bare };
   }
   console.log(`(${contacts} contacts handled)`);
   console.log(`step ${fmt(last.step)} ms, bare loop ${fmt(last.bare)} ms, ratio ${(last.step / last.bare).toFixed(2)}`);
@@ -695,5 +695,8 @@ if (process.argv.includes('--profile-game')) {
   console.log(`bloom step ${fmt(bloom.ms)} ms (${bloom.lotuses} lotuses created in one step${bloom.ms < 2 ? '' : ', over 2 ms'})`);
   const g = timeGame();
   console.log(`game p99 ${fmt(g.p99)} ms, max ${fmt(g.max)} ms, peak ${g.peak} instances`);
-  console.log(`step ${fmt(last.step)} ms, fair floor ${fmt(last.floor)} ms, ratio ${(last.step / last.floor).toFixed(2)}`);
+  console.log(
+    `engine step, ${last.n} instances of ten classes sharing one Step that reads this.x as the game's handlers do: ` +
+      `${fmt(last.step)} ms against a fair floor of ${fmt(last.floor)} ms, ratio ${(last.step / last.floor).toFixed(2)}`,
+  );
 }

@@ -1,7 +1,7 @@
 export { Game, drive } from './game.js';
 export type { GameHost, GameOptions, PointerButton } from './game.js';
 export { Instance, ALARM_COUNT } from './instance.js';
-export type { Builtins, PathEndAction } from './instance.js';
+export type { PathEndAction } from './instance.js';
 export { Catalogue } from './catalogue.js';
 export type { CollisionPair } from './catalogue.js';
 export { Random } from './random.js';

@@ -136,20 +136,39 @@ export class Core {
   }
 }
 
-/**
- * The built-in variables of an instance, kept in its core, with the few calls that set several
- * at once. An `Instance` has them, and so does its `my`: the same accessors on an object of
- * this one class, whatever the instance's own class.
- */
-export class Builtins<N extends Names = Names> {
+export class Instance<N extends Names = Names> {
   // Assigned in the constructor, not declared as fields: a field is first defined empty, and
   // these run for instances of every class, where each definition is a lookup of its own.
   declare readonly game: Game<N>;
+  declare readonly info: TypeInfo;
+  declare readonly id: number;
   declare readonly core: Core;
+  declare readonly xStart: number;
+  declare readonly yStart: number;
 
-  constructor(game: Game<N>, core: Core) {
+  constructor(game: Game<N>, info: TypeInfo, id: number, x: number, y: number) {
     this.game = game;
-    this.core = core;
+    this.info = info;
+    this.id = id;
+    this.core = new Core(info, id, x, y);
+    this.core.inst = this;
+    this.xStart = x;
+    this.yStart = y;
+  }
+
+  /** The type's name. */
+  get type(): N['type'] {
+    return this.info.name;
+  }
+
+  get alive(): boolean {
+    return this.core.alive;
+  }
+
+  /** Whether this instance's type is the named type or one of its descendants. */
+  isA(type: N['type'] | number): boolean {
+    for (const t of this.info.chain) if (t.name === type || t.index === type) return true;
+    return false;
   }
 
   get x(): number {
@@ -392,47 +411,6 @@ export class Builtins<N extends Names = Names> {
   }
   get pathSpeed(): number {
     return this.core.pathSpeed;
-  }
-
-}
-
-export class Instance<N extends Names = Names> extends Builtins<N> {
-  declare readonly info: TypeInfo;
-  declare readonly id: number;
-  declare readonly xStart: number;
-  declare readonly yStart: number;
-  /**
-   * The built-ins again, read through one shape. A handler shared by many classes (a base
-   * type's Step, say) sees instances of each of them, and V8 then calls `this.x` as a getter
-   * it cannot inline; `my.x` has one class behind it, so it inlines to the core's field.
-   * Hot shared handlers begin `const my = this.my;`, the rest say `this.x`: both are the same
-   * accessors, with the same effects.
-   */
-  declare readonly my: Builtins<N>;
-
-  constructor(game: Game<N>, info: TypeInfo, id: number, x: number, y: number) {
-    super(game, new Core(info, id, x, y));
-    this.info = info;
-    this.id = id;
-    this.core.inst = this;
-    this.xStart = x;
-    this.yStart = y;
-    this.my = new Builtins(game, this.core);
-  }
-
-  /** The type's name. */
-  get type(): N['type'] {
-    return this.info.name;
-  }
-
-  get alive(): boolean {
-    return this.core.alive;
-  }
-
-  /** Whether this instance's type is the named type or one of its descendants. */
-  isA(type: N['type'] | number): boolean {
-    for (const t of this.info.chain) if (t.name === type || t.index === type) return true;
-    return false;
   }
 
   // --- life ------------------------------------------------------------------

@@ -26,9 +26,9 @@ interface Sink {
 
 const T = { number: 1, string: 2, boolean: 3, null: 4, undefined: 5, list: 6, instance: 7, named: 8, object: 9, map: 10, other: 11 } as const;
 
-/** Fields that are wiring, not state: the type's table, the back links, the one-shape view. */
+/** Fields that are wiring, not state: the type's table, the back links. */
 const CORE_SKIP = new Set(['inst', 'info', 'events']);
-const INSTANCE_SKIP = new Set(['core', 'game', 'info', 'my']);
+const INSTANCE_SKIP = new Set(['core', 'game', 'info']);
 
 function walk(v: unknown, sink: Sink, depth: number): void {
   switch (typeof v) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Instance } from '../../src/engine/instance.js';
-import { catalogue, sprite, startGame, type } from './fixture.js';
+import { catalogue, startGame, type } from './fixture.js';
 
 async function one() {
   const game = await startGame(catalogue({ objects: [type(0, 'm')] }));
@@ -106,40 +106,5 @@ describe('motion', () => {
     const { inst } = await one();
     inst.moveTowards(100, 50, 5);
     expect([inst.hSpeed, inst.vSpeed]).toEqual([0, -5]);
-  });
-});
-
-describe('`my`, the built-ins through one shape', () => {
-  class A extends Instance {}
-  class B extends Instance {}
-  const twins = async () => {
-    const game = await startGame(catalogue({ sprites: [sprite(0, 's', 8)], objects: [type(0, 'a', A), type(1, 'b', B)] }));
-    return { game, viaMy: game.create('a', 100, 100)!, direct: game.create('b', 100, 100)! };
-  };
-  const builtins = (i: Instance) => [i.x, i.y, i.hSpeed, i.vSpeed, i.speed, i.direction, i.sprite, i.frame, i.angle, i.alpha, i.depth, i.gravity];
-
-  it('is one class for instances of every type', async () => {
-    const { viaMy, direct } = await twins();
-    expect(Object.getPrototypeOf(viaMy.my)).toBe(Object.getPrototypeOf(direct.my));
-    expect(viaMy.my).not.toBeInstanceOf(Instance);
-  });
-
-  it.each<[string, (b: Instance['my']) => void]>([
-    ['x', (b) => (b.x = 5.5)],
-    ['hSpeed', (b) => (b.hSpeed = -3)],
-    ['vSpeed after a direction', (b) => ((b.direction = 30), (b.vSpeed = 2))],
-    ['speed', (b) => (b.speed = 4)],
-    ['direction past a turn', (b) => ((b.speed = 2), (b.direction = 450))],
-    ['motionSet', (b) => b.motionSet(135, 2)],
-    ['sprite by name', (b) => (b.sprite = 's')],
-    ['alpha and angle', (b) => ((b.alpha = 0.25), (b.angle = 90))],
-    ['depth', (b) => (b.depth = -4)],
-  ])('a write of %s through it is the same write as through the instance', async (_what, write) => {
-    const { game, viaMy, direct } = await twins();
-    write(viaMy.my);
-    write(direct);
-    expect(builtins(viaMy)).toEqual(builtins(direct));
-    await game.step();
-    expect(builtins(viaMy)).toEqual(builtins(direct));
   });
 });
