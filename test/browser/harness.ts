@@ -6,15 +6,18 @@
  * Time in the page is the test's: every page is opened with Playwright's clock installed and
  * paused, and a display of a chosen refresh rate calls the page's frame callback from that
  * clock. Nothing moves until a test advances the clock (`runFor`, `advanceSteps`), so a test
- * checks exact step and frame counts however slow or busy the machine is.
+ * checks exact step and frame counts however slow or busy the machine is. Pointer input a test
+ * sends (`touch`, `mouseSteer`) is waited for on the page before the clock moves on, so it meets
+ * the same step on every run.
  */
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, CDPSession, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll } from 'vitest';
 import { findChromium, launchBrowser, servePage, type Served } from '../../tools/page-host.js';
+import { SIGHT, type Pilot } from './flight.js';
 
 export { launchBrowser, servePage, type Served } from '../../tools/page-host.js';
 
@@ -61,6 +64,8 @@ export interface DisplayHook {
 declare global {
   interface Window {
     __display: DisplayHook;
+    /** The last pointer event the window had, and how many it has had (`NOTE_POINTER`). */
+    __pointerSeen: { type: string; x: number; y: number; count: number };
   }
 }
 
@@ -109,6 +114,55 @@ function displayScript(hz: number): string {
   })();`;
 }
 
+/**
+ * Notes in the page the last pointer event the window had, so that a test can wait for input it
+ * sent: the browser hands a touch move to the page at its own next frame, not when it is sent,
+ * and a step run before then would not see it.
+ */
+const NOTE_POINTER = `(() => {
+  const seen = { type: '', x: NaN, y: NaN, count: 0 };
+  Object.defineProperty(window, '__pointerSeen', { value: seen });
+  const note = (e) => {
+    seen.type = e.type;
+    seen.x = e.clientX;
+    seen.y = e.clientY;
+    seen.count++;
+  };
+  for (const type of ['pointerdown', 'pointermove', 'pointerup', 'pointercancel']) window.addEventListener(type, note, { capture: true, passive: true });
+})();`;
+
+/** Input events carry single-precision coordinates. */
+const SAME_POINT = 1e-3;
+
+/**
+ * Waits until the page has had a pointer event of `type` at `at` (client pixels) since it had
+ * `count` events, or, for a move, until the last one it had is already there (the browser sends
+ * no move that goes nowhere); fails loudly, naming `what`, when that never comes.
+ */
+async function pointerSeen(page: Page, type: string, at: { x: number; y: number }, what: string, count?: number): Promise<void> {
+  await page
+    .waitForFunction(
+      ([t, x, y, n, near]) => {
+        const s = window.__pointerSeen;
+        const here = Math.abs(s.x - x) < near && Math.abs(s.y - y) < near;
+        return n === null ? here : s.count > n && s.type === t && here;
+      },
+      [type, at.x, at.y, count ?? null, SAME_POINT] as const,
+      { timeout: 15_000 },
+    )
+    .catch((e: unknown) => {
+      throw new Error(`the page never had ${what}: ${e instanceof Error ? e.message : String(e)}`);
+    });
+}
+
+/** Sends a touch and returns once the page has had it (a lift: the pointer up). */
+export async function touch(page: Page, cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', at: { x: number; y: number }): Promise<void> {
+  const count = await page.evaluate(() => window.__pointerSeen.count);
+  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [at] });
+  const event = type === 'touchStart' ? 'pointerdown' : type === 'touchMove' ? 'pointermove' : 'pointerup';
+  await pointerSeen(page, event, at, `the ${type} at ${at.x}, ${at.y}`, type === 'touchMove' ? undefined : count);
+}
+
 export interface ClockOptions extends BrowserContextOptions {
   /** The display's refresh rate; 60 unless told. */
   hz?: number;
@@ -140,6 +194,7 @@ export async function clockedContext(browser: Browser, options: ClockOptions = {
   await context.clock.install({ time: 1_700_000_000_000 });
   await context.clock.pauseAt(1_700_000_001_000);
   await context.addInitScript(displayScript(hz));
+  await context.addInitScript(NOTE_POINTER);
   return context;
 }
 
@@ -179,8 +234,8 @@ export async function runFor(page: Page, ms: number): Promise<void> {
 /** Advances the page's clock to the `n`th display frame to come, that frame included. */
 export async function runFrames(page: Page, n: number): Promise<void> {
   const ms = await page.evaluate((i) => window.__display.untilFrame(i), n);
-  // The clock runs to whole milliseconds; frames lie a fraction of one apart at the most.
-  await page.clock.runFor(Math.ceil(ms));
+  // The clock runs to whole milliseconds, and a frame due now still needs the clock to move.
+  await page.clock.runFor(Math.max(1, Math.ceil(ms)));
 }
 
 /** Waits (on the page, not on the clock) until a score reply the game waits for has come. */
@@ -203,7 +258,6 @@ const CHUNK_MS = 500;
 export async function advanceSteps(page: Page, n: number): Promise<number> {
   const from = await page.evaluate(() => window.__qoro.steps);
   const target = from + n;
-  const frameMs = await page.evaluate(() => 1000 / window.__display.hz);
   for (;;) {
     const s = await page.evaluate(() => ({ steps: window.__qoro.steps, busy: window.__qoro.busy }));
     if (s.steps >= target) return s.steps - from;
@@ -211,10 +265,12 @@ export async function advanceSteps(page: Page, n: number): Promise<number> {
       await replyCame(page);
       continue;
     }
-    // Big strides while far off, one frame at a time for the last steps.
+    // Big strides while far off, each short of the target even if a reply came in the middle of
+    // one; then exactly one frame at a time, so that the count never runs past the target and a
+    // move made after it meets the same step on every run.
     const left = target - s.steps;
-    const ms = left > 2 ? Math.min(CHUNK_MS, Math.floor(((left - 2) * 1000) / FASTEST_ROOM)) : 0;
-    await page.clock.runFor(Math.max(Math.ceil(frameMs), ms));
+    if (left > 2) await page.clock.runFor(Math.min(CHUNK_MS, Math.floor(((left - 2) * 1000) / FASTEST_ROOM)));
+    else await runFrames(page, 1);
   }
 }
 
@@ -304,46 +360,48 @@ export async function shareOfColour(page: Page, shot: Shot, rgb: readonly [numbe
   return hits / total;
 }
 
-/** What a failed flight says of the page: where the ship is, the score, and whether the game was paused. */
-async function flightState(page: Page) {
-  return page.evaluate(() => ({
-    score: window.__qoro.global('score'),
-    ship: window.__qoro.instances('player').map((p) => [p.x, p.y]),
-    paused: document.querySelector('#paused')?.classList.contains('shown') ?? null,
-    hidden: document.hidden,
-    focused: document.hasFocus(),
-  }));
-}
-
 /** Moves the pointer to a room point: the mouse on a desktop, a held finger on a phone. */
 export type Steer = (x: number, y: number) => Promise<void>;
 
-/**
- * Flies the ship level with the first enemy on screen until the score reaches 48, then into
- * an enemy until it is lost. Returns the score the moment the loss was seen.
- */
-export async function earnAndLose(page: Page, steer: Steer, budget = 12000): Promise<number> {
-  let steps = 0;
-  for (;;) {
-    while (((await page.evaluate(() => window.__qoro.global('score'))) as number) < 48 && (await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) {
-      const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
-      await steer(120, enemies[0]?.y ?? 300);
-      steps += await advanceSteps(page, 10);
-      if (steps > budget) throw new Error(`no 48 points in time: ${JSON.stringify(await flightState(page))}`);
-    }
-    if ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) break;
-    // Lost in the same few steps that brought 48: that is the loss wanted, and it is submitted.
-    const atLoss = (await page.evaluate(() => window.__qoro.global('score'))) as number;
-    if (atLoss >= 48) return atLoss;
-    // Lost too early: that life is not submitted; the next board resets the run.
-    await steer(120, 300);
-    steps += await advanceSteps(page, 200);
-  }
-  while ((await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0) {
-    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
-    if (enemy) await steer(enemy.x, enemy.y);
-    steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error(`the ship was not lost in time: ${JSON.stringify(await flightState(page))}`);
-  }
-  return (await page.evaluate(() => window.__qoro.global('score'))) as number;
+/** The shared flight's pilot in a page on the test's clock, steering with the mouse unless told. */
+export function pilot(page: Page, steer: Steer = mouseSteer(page)): Pilot {
+  return {
+    steer,
+    async look(n) {
+      const steps = n > 0 ? await advanceSteps(page, n) : 0;
+      return { steps, ...(await page.evaluate(SIGHT)) };
+    },
+  };
+}
+
+/** A page point kept inside the viewport: a mouse outside it is no event to the page, so none would come. */
+function inViewport(page: Page, p: { x: number; y: number }): { x: number; y: number } {
+  const size = page.viewportSize();
+  if (!size) return p;
+  return { x: Math.min(size.width - 1, Math.max(0, p.x)), y: Math.min(size.height - 1, Math.max(0, p.y)) };
+}
+
+/** Steers with the mouse, a move at a time, each one had by the page before it returns. */
+export function mouseSteer(page: Page): Steer {
+  return async (x, y) => {
+    const p = inViewport(page, await roomToPage(page, x, y));
+    await page.mouse.move(p.x, p.y);
+    await pointerSeen(page, 'pointermove', p, `the mouse move to ${x}, ${y}`);
+  };
+}
+
+/** Steers with one finger held on the screen, as `touch` puts it down and moves it; `lift` takes it off. */
+export function fingerSteer(page: Page, cdp: CDPSession): Steer & { lift(): Promise<void> } {
+  let at: { x: number; y: number } | null = null;
+  const steer = async (x: number, y: number) => {
+    const p = await roomToPage(page, x, y);
+    await touch(page, cdp, at ? 'touchMove' : 'touchStart', p);
+    at = p;
+  };
+  return Object.assign(steer, {
+    async lift() {
+      if (at) await touch(page, cdp, 'touchEnd', at);
+      at = null;
+    },
+  });
 }

@@ -16,15 +16,17 @@ import {
   advanceSteps,
   advanceToRoom,
   instanceOnPage,
+  mouseSteer,
   openPage,
+  pilot,
   replyCame,
   roomOf,
-  roomToPage,
   runFor,
   runFrames,
   usePageAndBrowser,
   type Opened,
 } from './harness.js';
+import { earnAndLose } from './flight.js';
 
 const SCORE_HEADER = { 'x-qoro-scores': '1', 'content-type': 'text/plain; charset=utf-8' };
 
@@ -36,10 +38,8 @@ const state = (page: Page) =>
     ship: window.__qoro.instances('player')[0],
   }));
 
-async function pointTo(page: Page, x: number, y: number): Promise<void> {
-  const p = await roomToPage(page, x, y);
-  await page.mouse.move(p.x, p.y);
-}
+/** Moves the mouse to a room point, had by the page before the test goes on. */
+const pointTo = (page: Page, x: number, y: number): Promise<void> => mouseSteer(page)(x, y);
 
 /** Frame by frame until a step waits for a reply; fails after `frames`. */
 async function untilWaiting(page: Page, frames = 120): Promise<void> {
@@ -179,7 +179,7 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
     }
     expect(waited).toHaveLength(2);
     for (const step of waited) expect([seen.has(step), seen.has(step + 1)]).toEqual([true, true]);
-    await earnAndLose(page);
+    await earnAndLose(pilot(page));
     // The record goes out as the submission is asked, and the submission after it.
     const submitted = () => opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
     for (let i = 0; i < 600 && submitted().length === 0; i++) await advanceSteps(page, 1);
@@ -199,28 +199,3 @@ describe.skipIf(!CHROMIUM)('a run with moves made while it waited, recorded in C
     expect(opened.errors).toEqual([]);
   }, 240_000);
 });
-
-/** Flies level with the first enemy until the score reaches 48, then into one until the ship is lost. */
-async function earnAndLose(page: Page, budget = 12000): Promise<void> {
-  const score = async () => (await page.evaluate(() => window.__qoro.global('score'))) as number;
-  const lost = async () => (await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) > 0;
-  const enemies = () => page.evaluate(() => window.__qoro.instances('en_norm_BABA'));
-  let steps = 0;
-  for (;;) {
-    while ((await score()) < 48 && !(await lost())) {
-      const enemy = (await enemies()).find((e) => e.x > 200 && e.x < 800);
-      await pointTo(page, 120, enemy?.y ?? 300);
-      steps += await advanceSteps(page, 10);
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if (!(await lost())) break;
-    await pointTo(page, 120, 300);
-    steps += await advanceSteps(page, 200);
-  }
-  while (!(await lost())) {
-    const enemy = (await enemies()).find((e) => e.x > 0 && e.x < 800);
-    if (enemy) await pointTo(page, enemy.x, enemy.y);
-    steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-}

@@ -24,9 +24,11 @@ import {
   servePage,
   type Opened,
   type Shot,
-  earnAndLose,
-  type Steer,
+  fingerSteer,
+  mouseSteer,
+  pilot,
 } from './harness.js';
+import { earnAndLose } from './flight.js';
 
 const SEEDED = [
   ['nima', 2380],
@@ -147,11 +149,8 @@ describe.skipIf(!CHROMIUM)('the whole loop in Chromium', () => {
     }, LONG);
 
     it('loses the ship with 48 or more, shows the final score, then the board with the new entry and the row stored', async () => {
-      const steer: Steer = async (x, y) => {
-        const p = await roomToPage(page, x, y);
-        await page.mouse.move(p.x, p.y);
-      };
-      const atLoss = await earnAndLose(page, steer);
+      const steer = mouseSteer(page);
+      const atLoss = await earnAndLose(pilot(page, steer));
       expect(atLoss).toBeGreaterThanOrEqual(48);
       await steer(120, 100);
       await advanceSteps(page, 2);
@@ -216,14 +215,10 @@ describe.skipIf(!CHROMIUM)('the whole loop in Chromium', () => {
       await advanceToRoom(page, 3);
       await advanceSteps(page, 12);
       await screenshot(page, `loop-phone-${orientation}-board`);
-      let touching = false;
-      const steer: Steer = async (x, y) => {
-        const q = await roomToPage(page, x, y);
-        await cdp.send('Input.dispatchTouchEvent', { type: touching ? 'touchMove' : 'touchStart', touchPoints: [{ x: q.x, y: q.y }] });
-        touching = true;
-      };
-      expect(await earnAndLose(page, steer)).toBeGreaterThanOrEqual(48);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Each touch reaches the page before the steps it is meant for.
+      const finger = fingerSteer(page, cdp);
+      expect(await earnAndLose(pilot(page, finger))).toBeGreaterThanOrEqual(48);
+      await finger.lift();
       const sent = await untilSubmitted(opened);
       expect(sent).toContain(`&uname=${name}&score=`);
       expect(rows(name)).toHaveLength(1);

@@ -18,6 +18,7 @@ import {
   runFor,
   screenshot,
   shareOfColour,
+  touch,
   usePageAndBrowser,
   type OpenOptions,
 } from './harness.js';
@@ -218,11 +219,10 @@ describe.skipIf(!CHROMIUM)('the page in Chromium', () => {
     it('does not scroll or zoom under a swipe', async () => {
       const p = await roomToPage(page, 400, 300);
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y }] });
-      for (let i = 1; i <= 5; i++) {
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: p.x, y: p.y - i * 40 }] });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      // Each touch is had by the page before the view is read, so a scroll it caused would show.
+      await touch(page, cdp, 'touchStart', p);
+      for (let i = 1; i <= 5; i++) await touch(page, cdp, 'touchMove', { x: p.x, y: p.y - i * 40 });
+      await touch(page, cdp, 'touchEnd', { x: p.x, y: p.y - 200 });
       expect(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale ?? 1])).toEqual([0, 0, 1]);
     });
 

@@ -20,6 +20,7 @@ import {
   runFor,
   runFrames,
   screenshot,
+  touch,
   usePageAndBrowser,
   type Opened,
 } from './harness.js';
@@ -31,26 +32,11 @@ import { spriteBounds } from '../../src/page/steering.js';
 const SHIP_SPRITE = new Catalogue(gameCatalogue()).type('player')!.sprite!;
 const IN_LEVEL = spriteBounds(SHIP_SPRITE);
 
-/**
- * Notes in the page the last pointer event the window had, so a test can wait for a touch it
- * sent: the browser hands moves to the page with its own frames, not when they are sent.
- */
-const NOTE_POINTER = () => {
-  const note = (e: Event) => {
-    const p = e as PointerEvent;
-    (window as unknown as { __lastPointer: string }).__lastPointer = `${p.type} ${Math.round(p.clientX)} ${Math.round(p.clientY)}`;
-  };
-  for (const type of ['pointerdown', 'pointermove', 'pointerup']) window.addEventListener(type, note, true);
-};
-
 const PHONE = {
   viewport: { width: 844, height: 390 },
   isMobile: true,
   hasTouch: true,
   deviceScaleFactor: 3,
-  beforeLoad: async (p: Page) => {
-    await p.addInitScript(NOTE_POINTER);
-  },
 } as const;
 
 type Point = { x: number; y: number };
@@ -58,12 +44,6 @@ const ship = async (page: Page): Promise<Point> => (await page.evaluate(() => wi
 const pointer = (page: Page): Promise<Point> => page.evaluate(() => window.__qoro.pointer);
 const steps = (page: Page): Promise<number> => page.evaluate(() => window.__qoro.steps);
 const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
-
-async function touch(page: Page, cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', at: Point): Promise<void> {
-  await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: at.x, y: at.y }] });
-  const seen = `${type === 'touchStart' ? 'pointerdown' : type === 'touchMove' ? 'pointermove' : 'pointerup'} ${Math.round(at.x)} ${Math.round(at.y)}`;
-  await page.waitForFunction((s) => (window as unknown as { __lastPointer?: string }).__lastPointer === s, seen, { timeout: 5000 });
-}
 
 /** A finger put down at `from` (CSS px) and slid to `to` in `moves` moves, a few steps apart; lifted unless told. */
 async function drag(page: Page, cdp: CDPSession, from: Point, to: Point, o: { moves?: number; lift?: boolean } = {}): Promise<void> {

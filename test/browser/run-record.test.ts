@@ -5,7 +5,7 @@
  * the step it was sent in. (Against the real server: verified-runs.test.ts.) Time in the page is
  * the test's clock.
  */
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeRun } from '../../src/run/codec.js';
 import { buildId } from '../../src/run/build.js';
@@ -16,22 +16,15 @@ import {
   advanceToRoom,
   instanceOnPage,
   openPage,
-  roomToPage,
+  pilot,
   runFor,
   usePageAndBrowser,
   type Opened,
-  earnAndLose,
 } from './harness.js';
+import { earnAndLose } from './flight.js';
 
 const LONG = 240_000;
 const TICKET = { ticket: 'v1.test-ticket.signature', seed: 424242 };
-
-
-/** Moves the mouse to a room point. */
-const mouseTo = (page: Page) => async (x: number, y: number) => {
-  const p = await roomToPage(page, x, y);
-  await page.mouse.move(p.x, p.y);
-};
 
 /** Types `keys` on the map and accepts the name, enters level 1 and plays a life to its submission; the submission the page sent. */
 async function playToSubmission(opened: Opened, keys: readonly string[], posted: () => number): Promise<{ lid: number; name: string; score: number }> {
@@ -45,7 +38,7 @@ async function playToSubmission(opened: Opened, keys: readonly string[], posted:
   const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
   await page.mouse.click(planet.x, planet.y);
   await advanceToRoom(page, 1);
-  await earnAndLose(page, mouseTo(page));
+  await earnAndLose(pilot(page));
   const submitted = () => opened.scoreRequests.filter((r) => r.includes('act=addsgeths'));
   for (let i = 0; i < 600 && submitted().length === 0; i++) await advanceSteps(page, 1);
   // The record went out first, as the submission was asked.

@@ -15,6 +15,7 @@ import {
   roomToPage,
   runFor,
   screenshot,
+  touch,
   usePageAndBrowser,
   type OpenOptions,
   type Shot,
@@ -188,12 +189,12 @@ describe.skipIf(!CHROMIUM)('the ship in Chromium', () => {
       const from = await roomToPage(page, start.x, start.y);
       const target = { x: 600, y: 450 };
       const to = await roomToPage(page, target.x, target.y);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+      await touch(page, cdp, 'touchStart', from);
       const views: number[][] = [];
       for (let i = 1; i <= 10; i++) {
         const x = from.x + ((to.x - from.x) * i) / 10;
         const y = from.y + ((to.y - from.y) * i) / 10;
-        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await touch(page, cdp, 'touchMove', { x, y });
         await advanceSteps(page, 3);
         views.push(await page.evaluate(() => [window.scrollX, window.scrollY, window.visualViewport?.scale ?? 1]));
       }
@@ -201,7 +202,7 @@ describe.skipIf(!CHROMIUM)('the ship in Chromium', () => {
       await advanceSteps(page, 120);
       const held = await ship(page);
       expect(Math.hypot(held.x - target.x, held.y - target.y)).toBeLessThan(4);
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await touch(page, cdp, 'touchEnd', to);
       // Without a finger the ship keeps to the last touch.
       await advanceSteps(page, 30);
       const after = await ship(page);

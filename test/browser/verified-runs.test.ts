@@ -17,17 +17,17 @@ import {
   CHROMIUM,
   advanceSteps,
   advanceToRoom,
-  earnAndLose,
   instanceOnPage,
   launchBrowser,
   openPage,
-  roomToPage,
+  pilot,
   runFor,
   screenshot,
   servePage,
   type Opened,
   type Served,
 } from './harness.js';
+import { earnAndLose, loseTheShip } from './flight.js';
 
 const LONG = 240_000;
 const SECRET = 'the verified-runs test secret, long enough';
@@ -71,11 +71,6 @@ async function openTicketed(browser: Browser, served: Served, verify?: (route: R
   return { ...opened, seen };
 }
 
-const mouseTo = (page: Page) => async (x: number, y: number) => {
-  const p = await roomToPage(page, x, y);
-  await page.mouse.move(p.x, p.y);
-};
-
 /** Types a name (if any), enters level 1 and flies a life to its loss; its board's replies once it has them. */
 async function playALife(opened: Opened & { seen: Seen }, name: string, life: (page: Page) => Promise<unknown>) {
   const { page, seen } = opened;
@@ -105,16 +100,6 @@ async function playALife(opened: Opened & { seen: Seen }, name: string, life: (p
   };
 }
 
-/** Flies into the first enemy on screen until the ship is lost. */
-async function loseAtOnce(page: Page): Promise<void> {
-  const steer = mouseTo(page);
-  for (let i = 0; i < 3000 && (await page.evaluate(() => window.__qoro.instances('msg_score_final').length)) === 0; i++) {
-    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
-    if (enemy) await steer(enemy.x, enemy.y);
-    await advanceSteps(page, 2);
-  }
-}
-
 /** The status as shown: it must be seen, beside the surface. */
 async function statusText(page: Page): Promise<string> {
   const status = page.locator('#run-status');
@@ -141,7 +126,7 @@ describe.skipIf(!CHROMIUM)('lives played in Chromium under SCORES_VERIFY=require
   it('put their own score on the board the game shows right after the loss, and in King Score', async () => {
     const opened = await openTicketed(browser, served);
     try {
-      const { board: shown, submitted } = await playALife(opened, 'veri', (page) => earnAndLose(page, mouseTo(page)));
+      const { board: shown, submitted } = await playALife(opened, 'veri', (page) => earnAndLose(pilot(page)));
       expect(submitted).toMatchObject({ lid: 1, name: 'veri' });
       const score = submitted!.score;
       // The record went first, was verified while the submission waited, and the submission after it.
@@ -172,7 +157,7 @@ describe.skipIf(!CHROMIUM)('lives played in Chromium under SCORES_VERIFY=require
     });
     const { page } = opened;
     try {
-      const { board: shown, submitted } = await playALife(opened, 'retr', (p) => earnAndLose(p, mouseTo(p)));
+      const { board: shown, submitted } = await playALife(opened, 'retr', (p) => earnAndLose(pilot(p)));
       expect(submitted).toMatchObject({ lid: 1, name: 'retr' });
       const score = submitted!.score;
       // The submission went after the first try's 503: not verified, so not on the board.
@@ -203,7 +188,7 @@ describe.skipIf(!CHROMIUM)('lives played in Chromium under SCORES_VERIFY=require
       await route.continue({ postData: Buffer.from(encodeRun({ ...record, claim: { ...record.claim!, score: record.claim!.score + 1000 } })) });
     });
     try {
-      const { board: shown, submitted } = await playALife(refused, 'refu', (page) => earnAndLose(page, mouseTo(page)));
+      const { board: shown, submitted } = await playALife(refused, 'refu', (page) => earnAndLose(pilot(page)));
       expect(submitted).toMatchObject({ name: 'refu' });
       // The replay never sends that submission.
       expect(JSON.parse(refused.seen.verify[0].body)).toEqual({ queued: false, verdict: expect.stringMatching(/^(replay-mismatch|no-submission)$/) });
@@ -215,7 +200,7 @@ describe.skipIf(!CHROMIUM)('lives played in Chromium under SCORES_VERIFY=require
 
     const nameless = await openTicketed(browser, served);
     try {
-      const { submitted } = await playALife(nameless, '', loseAtOnce);
+      const { submitted } = await playALife(nameless, '', (page) => loseTheShip(pilot(page)));
       expect(submitted).toBeNull();
       expect(nameless.seen.order).not.toContain('verify');
       expect(await statusText(nameless.page)).toBe('Not submitted: type a name of 3 letters or more');
