@@ -13,6 +13,7 @@ import { PNG } from 'pngjs';
 import { PAGE_ERROR_TRAP, type BrowserSession } from '../../tools/browsers.js';
 import { ROOT } from '../../tools/build-page.js';
 import { servePage } from '../../tools/page-host.js';
+import { SIGHT, type Pilot, type Sight } from './flight.js';
 
 /** What the frame script adds to the page, as `window.__frames`. */
 export interface FramesHook {
@@ -27,8 +28,9 @@ export interface FramesHook {
   /** The steps each of `n` frames ran. */
   perFrame(n: number): number[];
   /**
-   * Resolves once the browser has painted what the page drew, through its own frames (at most
-   * a second later): WebKit's driver screenshots the last painted picture, not the canvas.
+   * Resolves once the browser has painted what the page drew, through two of its own frames;
+   * rejects when it paints nothing for half a minute. WebKit's driver screenshots the last
+   * painted picture, not the canvas.
    */
   painted(): Promise<void>;
 }
@@ -87,8 +89,8 @@ export const FRAMES_SCRIPT = `${PAGE_ERROR_TRAP}
         return out;
       },
       painted() {
-        return new Promise((resolve) => {
-          const timer = setTimeout(resolve, 1000);
+        return new Promise((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('the browser painted no frame in 30 s: a screenshot would show an older picture')), 30000);
           browserFrame(() => browserFrame(() => { clearTimeout(timer); resolve(); }));
         });
       },
@@ -225,6 +227,25 @@ export class SuitePage {
     await this.s.pointerMove(r.left + (x * r.width) / 800, r.top + (y * r.height) / 600);
   }
 
+  /**
+   * The shared flight's pilot: steps run and the game read in one call to the page. These
+   * drivers hand a pointer move to the page before their call returns, so a move meets the same
+   * step in every engine.
+   */
+  pilot(): Pilot {
+    return {
+      steer: (x, y) => this.pointTo(x, y),
+      look: (n) =>
+        this.s.evaluate<Sight, [number]>(
+          `async (k) => {
+            const steps = k > 0 ? await window.__frames.steps(k) : 0;
+            return { steps, ...(${SIGHT.toString()})() };
+          }`,
+          n,
+        ),
+    };
+  }
+
   async clickAt(x: number, y: number): Promise<void> {
     const p = await this.toPage(x, y);
     await this.s.click(p.x, p.y);
@@ -258,50 +279,6 @@ export class SuitePage {
     }
     return hits / total;
   }
-}
-
-/** What the flight below looks at, after running `n` steps: one call to the page for all of it. */
-function look(page: SuitePage, n: number) {
-  return page.s.evaluate(async (k: number) => {
-    const steps = k > 0 ? await window.__frames.steps(k) : 0;
-    return {
-      steps,
-      score: window.__qoro.global('score') as number,
-      lost: window.__qoro.instances('msg_score_final').length > 0,
-      enemies: window.__qoro.instances('en_norm_BABA'),
-    };
-  }, n);
-}
-
-/**
- * Flies the ship level with the first enemy on screen until the score reaches 48, then into
- * an enemy until it is lost. Returns the score the moment the loss was seen.
- */
-export async function earnAndLose(page: SuitePage, budget = 12000): Promise<number> {
-  let steps = 0;
-  let seen = await look(page, 0);
-  for (;;) {
-    while (seen.score < 48 && !seen.lost) {
-      const enemy = seen.enemies.find((e) => e.x > 200 && e.x < 800);
-      await page.pointTo(120, enemy?.y ?? 300);
-      seen = await look(page, 10);
-      steps += seen.steps;
-      if (steps > budget) throw new Error('no 48 points in time');
-    }
-    if (!seen.lost) break;
-    // Lost too early: that life is not submitted; the next board resets the run.
-    await page.pointTo(120, 300);
-    seen = await look(page, 200);
-    steps += seen.steps;
-  }
-  while (!seen.lost) {
-    const enemy = seen.enemies.find((e) => e.x > 0 && e.x < 800);
-    if (enemy) await page.pointTo(enemy.x, enemy.y);
-    seen = await look(page, 2);
-    steps += seen.steps;
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-  return seen.score;
 }
 
 /**

@@ -13,7 +13,8 @@ import { decodeRun } from '../../src/run/codec.js';
 import { replayRun, submissionOf } from '../../src/run/replay.js';
 import { issueTicket } from '../../server/runs/ticket.js';
 import { launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
-import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
+import { earnAndLose } from './flight.js';
+import { SuitePage, againIfLost, serveSuite, type SuiteServed } from './suite-page.js';
 
 const LONG = 300_000;
 const ENGINES: EngineName[] = ['firefox', 'webkit'];
@@ -91,7 +92,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('a run recorded in $engine'
       await page.toRoom(1);
       const boards = (seen: Window['__seen']) => seen.order.filter((o) => o.what === 'gettop8' && o.reply !== null).length;
       let seen = await s.evaluate(() => window.__seen);
-      await earnAndLose(page);
+      await earnAndLose(page.pilot());
       // On to the loss's board: the next top eight; its submission is the request just before it.
       seen = await s.evaluate(() => window.__seen);
       const before = boards(seen);

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession, type EngineName } from '../../tools/browsers.js';
 import { gameCatalogue } from '../../src/game.js';
-import { SuitePage, againIfLost, earnAndLose, serveSuite, type SuiteServed } from './suite-page.js';
+import { earnAndLose } from './flight.js';
+import { SuitePage, againIfLost, serveSuite, type SuiteServed } from './suite-page.js';
 import type { BackdropCheck, TintCheck, TurnCheck } from './tint-scene.js';
 
 const SHOTS = mkdtempSync(join(tmpdir(), 'qoro-suite-'));
@@ -167,7 +168,7 @@ describe.each(ENGINES.map((engine) => ({ engine })))('the page in $engine', ({ e
   });
 
   test('loses the ship with 48 or more, submits it under the name, and the board shows it', async () => {
-    const atLoss = await earnAndLose(page);
+    const atLoss = await earnAndLose(page.pilot());
     expect(atLoss).toBeGreaterThanOrEqual(48);
     await page.pointTo(120, 100);
     // The big score is pushed away, then the board submits and asks for the top eight.
