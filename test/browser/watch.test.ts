@@ -16,36 +16,14 @@ import { prepare } from '../../src/watch/viewer.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { launchSession, missing } from '../../tools/browsers.js';
-import { CHROMIUM, SHOTS, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, roomToPage, screenshot, servePage, type Opened, type Served } from './harness.js';
+import { CHROMIUM, SHOTS, advanceSteps, advanceToRoom, instanceOnPage, launchBrowser, openPage, pilot, screenshot, servePage, type Opened, type Served } from './harness.js';
+import { earnAndLose } from './flight.js';
 
 const LONG = 240_000;
 const SECRET = 'the watch test secret, long enough';
 const NAME = 'Wat';
 
 const global = (page: Page, name: string) => page.evaluate((n) => window.__qoro.global(n), name);
-const count = (page: Page, type: string) => page.evaluate((t) => window.__qoro.instances(t).length, type);
-
-/** Flies level 1 at the first enemies until the score reaches 48, then into one until the ship is lost. */
-async function earnAndLose(page: Page, budget = 12000): Promise<void> {
-  const steer = async (x: number, y: number) => {
-    const p = await roomToPage(page, x, y);
-    await page.mouse.move(p.x, p.y);
-  };
-  let steps = 0;
-  while (((await global(page, 'score')) as number) < 48) {
-    const enemies = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 200 && e.x < 800));
-    await steer(120, enemies[0]?.y ?? 300);
-    steps += await advanceSteps(page, 10);
-    if (steps > budget) throw new Error('no 48 points in time');
-  }
-  while ((await count(page, 'msg_score_final')) === 0) {
-    const [enemy] = await page.evaluate(() => window.__qoro.instances('en_norm_BABA').filter((e) => e.x > 0 && e.x < 800));
-    if (enemy) await steer(enemy.x, enemy.y);
-    steps += await advanceSteps(page, 2);
-    if (steps > budget) throw new Error('the ship was not lost in time');
-  }
-}
-
 interface Boards {
   levels: { lid: number; entries: { rank: number; name: string; score: number; recorded: boolean }[] }[];
 }
@@ -64,6 +42,15 @@ const state = (page: Page) => page.evaluate(() => document.body.dataset.state);
 const waitState = (page: Page, ...states: string[]) =>
   page.waitForFunction((s) => s.includes(document.body.dataset.state ?? ''), states, { timeout: 120_000 });
 
+/**
+ * Waits until the viewer has run `n` more of the browser's frames: a run still playing would
+ * have moved on in them at any speed, so what is the same after them holds.
+ */
+async function framesPass(page: Page, n = 30): Promise<void> {
+  const from = await page.evaluate(() => window.__qoro.frames);
+  await page.waitForFunction(([f, k]) => window.__qoro.frames >= f + k, [from, n] as const, { timeout: 60_000 });
+}
+
 /** What the viewer shows now, to compare with a replay in Node at the same step. */
 const shownAt = (page: Page) =>
   page.evaluate(() => ({ steps: window.__qoro.steps, score: window.__qoro.global('score'), ship: window.__qoro.instances('player') }));
@@ -77,45 +64,46 @@ async function nodeAt(record: RunRecord, steps: number): Promise<{ steps: number
 describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
   let served: Served & { dir: string };
   let browser: Browser;
-  let played: Opened;
-  let record: RunRecord;
-  let boardScore: number;
+  let verified: Promise<Verified> | undefined;
 
   beforeAll(async () => {
     [served, browser] = await Promise.all([servePage({ SCORES_VERIFY: 'require', RUN_SECRET: SECRET, VERIFY_WORKERS: '1' }), launchBrowser()]);
+  }, LONG);
+  afterAll(async () => {
+    await (await verified?.catch(() => undefined))?.played.context.close();
+    await browser?.close();
+    await served?.stop();
+  });
+
+  interface Verified {
+    /** The page the run was played in. */
+    played: Opened;
+    /** The board's entry for it, its score and its record as the server hands them out. */
+    entry: Boards['levels'][number]['entries'][number];
+    boardScore: number;
+    record: RunRecord;
+  }
+
+  /**
+   * The run every test here watches: played in Chromium under a name, submitted, verified by
+   * the server and on its board. Played once, by whichever test asks first, so that each test
+   * can also run alone.
+   */
+  const run = (): Promise<Verified> => (verified ??= playAndVerify());
+
+  async function playAndVerify(): Promise<Verified> {
     // The page's clock is the test's, far faster than real time: a ticket of an hour ago leaves
     // room for every step played since. A fixed seed keeps the flight the same on every run.
     const ticket = issueTicket(SECRET, Date.now() - 3600_000, 424242);
-    played = await openPage(browser, served, {
+    const played = await openPage(browser, served, {
       seed: null,
       viewport: { width: 1280, height: 768 },
       beforeLoad: async (p) => {
         await p.route('**/run/ticket', (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(ticket) }));
       },
     });
-    await played.page.clock.runFor(100);
-  }, LONG);
-  afterAll(async () => {
-    await played?.context.close();
-    await browser?.close();
-    await served?.stop();
-  });
-
-  it('links the map to the best runs, outside the drawing surface', async () => {
     const page = played.page;
-    await advanceSteps(page, 2);
-    const link = await page.evaluate(() => {
-      const a = document.getElementById('watch-link') as HTMLAnchorElement;
-      const s = document.getElementById('screen')!.getBoundingClientRect();
-      const r = a.getBoundingClientRect();
-      return { hidden: a.hidden, href: a.href, outside: r.left >= s.right || r.bottom <= s.top, height: r.height };
-    });
-    expect(link).toMatchObject({ hidden: false, href: `${served.url}watch`, outside: true });
-    expect(link.height).toBeGreaterThanOrEqual(36);
-  });
-
-  it('lists a run played, submitted and verified on /watch', async () => {
-    const page = played.page;
+    await page.clock.runFor(100);
     for (const key of ['Shift+KeyW', 'KeyA', 'KeyT']) {
       await page.keyboard.press(key);
       await advanceSteps(page, 1);
@@ -126,23 +114,48 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
     const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
     await page.mouse.click(planet.x, planet.y);
     await advanceToRoom(page, 1);
-    expect(await page.evaluate(() => document.getElementById('watch-link')!.hidden)).toBe(true);
-    await earnAndLose(page);
+    await earnAndLose(pilot(page));
     for (let i = 0; i < 600 && !played.scoreRequests.some((r) => r.includes('act=addsgeths')); i++) await advanceSteps(page, 1);
     // The reply comes, the record goes out, the server replays it: real time from here.
     await advanceSteps(page, 60);
-
     const entry = await until('the verified run on the boards', async () => {
       const boards = (await (await fetch(`${served.url}watch/boards`)).json()) as Boards;
       return boards.levels[0]?.entries.find((e) => e.recorded);
     });
+    const bytes = await fetch(`${served.url}watch/1/1/record`);
+    return { played, entry, boardScore: entry.score, record: decodeRun(new Uint8Array(await bytes.arrayBuffer())) };
+  }
+
+  it('links the map to the best runs, outside the drawing surface, and not in a level', async () => {
+    const opened = await openPage(browser, served, { viewport: { width: 1280, height: 768 } });
+    const page = opened.page;
+    try {
+      await page.clock.runFor(100);
+      await advanceSteps(page, 2);
+      const link = await page.evaluate(() => {
+        const a = document.getElementById('watch-link') as HTMLAnchorElement;
+        const s = document.getElementById('screen')!.getBoundingClientRect();
+        const r = a.getBoundingClientRect();
+        return { hidden: a.hidden, href: a.href, outside: r.left >= s.right || r.bottom <= s.top, height: r.height };
+      });
+      expect(link).toMatchObject({ hidden: false, href: `${served.url}watch`, outside: true });
+      expect(link.height).toBeGreaterThanOrEqual(36);
+      const planet = await instanceOnPage(page, 'planet_1_Ostooreh');
+      await page.mouse.click(planet.x, planet.y);
+      await advanceToRoom(page, 1);
+      expect(await page.evaluate(() => document.getElementById('watch-link')!.hidden)).toBe(true);
+      expect(opened.errors).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
+  });
+
+  it('lists a run played, submitted and verified on /watch', async () => {
+    const { played, entry, boardScore } = await run();
     expect(entry).toMatchObject({ rank: 1, name: NAME });
     expect(entry.score).toBeGreaterThanOrEqual(48);
-    boardScore = entry.score;
     expect(await (await fetch(`${served.url}yrtHSdb.php?act=gettop8&lid=1`)).text()).toBe(`1. ${NAME} ${boardScore}`);
-    const bytes = await fetch(`${served.url}watch/1/1/record`);
-    expect(bytes.headers.get('x-qoro-score')).toBe(String(boardScore));
-    record = decodeRun(new Uint8Array(await bytes.arrayBuffer()));
+    expect((await fetch(`${served.url}watch/1/1/record`)).headers.get('x-qoro-score')).toBe(String(boardScore));
 
     const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
     const list = await context.newPage();
@@ -168,7 +181,7 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
   }, LONG);
 
   it("plays at 8× to the board's score, pauses, and seeks back and on", async () => {
-    expect(record).toBeDefined();
+    const { record, boardScore } = await run();
     const context = await browser.newContext({ viewport: { width: 1024, height: 700 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -200,7 +213,7 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
       await page.click('#play');
       await waitState(page, 'paused');
       const paused = await shownAt(page);
-      await page.waitForTimeout(600);
+      await framesPass(page);
       expect(await shownAt(page)).toEqual(paused);
       expect(paused.steps).toBeGreaterThanOrEqual(middle);
       expect(paused).toEqual(await nodeAt(record, paused.steps));
@@ -210,8 +223,10 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
       await waitState(page, 'playing');
       await page.keyboard.press('Space');
       await waitState(page, 'paused');
-      await page.waitForTimeout(300);
+      const held = await shownAt(page);
+      await framesPass(page);
       expect(await state(page)).toBe('paused');
+      expect(await shownAt(page)).toEqual(held);
 
       // Paused, a seek back and one on show their step and stay paused.
       for (const to of [Math.floor(record.steps / 5), Math.floor((record.steps * 4) / 5)]) {
@@ -243,7 +258,7 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
   // The viewer in the other engines, on the run Chromium played: the page suite's drivers, real frames.
   describe.each(['firefox', 'webkit'] as const)('in %s', (engine) => {
     it.skipIf(!!missing(engine))("plays at 8× to the moment of loss, the board's score showing, and says so", async () => {
-      expect(record).toBeDefined();
+      const { record, boardScore } = await run();
       const loss = (await prepare(record)).timeline.steps;
       const s = await launchSession(engine, { viewport: { width: 1024, height: 700 } });
       try {
@@ -284,7 +299,7 @@ describe.skipIf(!CHROMIUM)('watching a verified run in Chromium', () => {
   });
 
   it('fits a phone on its side, with controls a thumb can press', async () => {
-    expect(record).toBeDefined();
+    const { boardScore } = await run();
     const context = await browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 });
     const page = await context.newPage();
     try {
