@@ -29,13 +29,17 @@
  * Pointer coordinates are CSS pixels of the viewport; WebKitWebDriver takes whole numbers
  * inside the viewport only, so they are rounded and clamped for every engine alike.
  *
- * `errors()` lists uncaught exceptions and unhandled rejections. Chromium and Firefox report
- * them from the first script on. WebKit's WebDriver has no such event: a trap
- * (`PAGE_ERROR_TRAP`) is installed when `open` returns, so errors before the load event are
- * only seen if the page itself loads the trap first (serve it as a same-origin script).
- * `toolErrors()` lists what the browser blamed on the test tool instead (Firefox reports the
- * inline style a screenshot injects as a breach of the page's CSP), kept apart so that a test
- * can insist on no page error without loosening the page's CSP.
+ * `errors()` lists uncaught exceptions, unhandled rejections and breaches of the page's CSP
+ * that the page itself caused. Chromium and Firefox report exceptions from the first script on.
+ * WebKit's WebDriver has no such event: a trap (`PAGE_ERROR_TRAP`) is installed when `open`
+ * returns, so errors before the load event are only seen if the page itself loads the trap
+ * first (serve it as a same-origin script). CSP breaches are told by the page's own violation
+ * events, which name the source the browser blames (`POLICY_TRAP`, installed before the page's
+ * scripts in Chromium and Firefox, with the error trap in WebKit). `toolErrors()` lists the
+ * breaches that came from outside the page: an inline style none of its scripts made, as a
+ * driver's injected content is (`byTheTool`). So a test can insist on no page error without
+ * loosening the page's CSP, and without guessing by time. Reports of a page left through `open`
+ * are kept; a page left by other means takes its own with it.
  *
  * `native` is the underlying handle (Playwright page, Puppeteer page, Selenium driver) for
  * what the common shape does not cover.
@@ -162,11 +166,69 @@ export function launchSession(engine: EngineName, options: SessionOptions = {}):
   }
 }
 
+/** A breach of the page's CSP as the page's violation event tells it. */
+export interface PolicyReport {
+  directive: string;
+  /** 'inline', 'eval', or the address of what was blocked. */
+  blocked: string;
+  /** The script or document the browser blames. */
+  source: string;
+  document: string;
+  line: number;
+  column: number;
+}
+
+/** Keeps the page's CSP violation reports in `window.__policyReports`; installing it twice is harmless. */
+export const POLICY_TRAP = `(() => {
+  if (window.__policyReports) return;
+  const list = (window.__policyReports = []);
+  window.addEventListener('securitypolicyviolation', (e) => list.push({
+    directive: e.violatedDirective, blocked: e.blockedURI, source: e.sourceFile, document: e.documentURI, line: e.lineNumber, column: e.columnNumber,
+  }), true);
+})();`;
+
 /**
- * Collects the page's uncaught errors into `window.__pageErrors`; installing it twice is
- * harmless. A page that must have its load-time errors seen in WebKit loads this first.
+ * Whether a CSP report is the test tool's doing, by what it says of its source: an inline style
+ * blamed on none of the page's scripts was put there from outside the page, as a driver's
+ * evaluation or a screenshot's styling puts it (Chromium and WebKit name no source for it,
+ * Firefox the document itself). What the page's scripts do is blamed on those scripts, and the
+ * pages under test carry no inline style in their markup.
  */
-export const PAGE_ERROR_TRAP = `(() => {
+export function byTheTool(r: PolicyReport): boolean {
+  const page = (u: string) => u.split('#')[0];
+  return r.directive.startsWith('style-src') && r.blocked === 'inline' && (r.source === '' || page(r.source) === page(r.document));
+}
+
+const policyText = (r: PolicyReport) => `Content-Security-Policy: ${r.directive} blocked ${r.blocked} from ${r.source}:${r.line}:${r.column}`;
+
+/**
+ * The CSP reports of a session's pages, split into the page's and the tool's. `read` reads those
+ * of the page open now; `leave` keeps them before it goes.
+ */
+function policyLog(evaluate: BrowserSession['evaluate']) {
+  // A violation's event comes a task after the breach: let it come before reading.
+  const read = () =>
+    evaluate(() => new Promise<PolicyReport[]>((resolve) => setTimeout(() => resolve((window as unknown as { __policyReports?: PolicyReport[] }).__policyReports ?? []), 0))).catch(
+      () => [] as PolicyReport[],
+    );
+  const earlier: PolicyReport[] = [];
+  const all = async () => [...earlier, ...(await read())];
+  return {
+    async leave(): Promise<void> {
+      earlier.push(...(await read()));
+    },
+    page: async () => (await all()).filter((r) => !byTheTool(r)).map(policyText),
+    tool: async () => (await all()).filter(byTheTool).map(policyText),
+  };
+}
+
+/**
+ * Collects the page's uncaught errors into `window.__pageErrors`, and its CSP reports as
+ * `POLICY_TRAP` does; installing it twice is harmless. A page that must have its load-time
+ * errors seen in WebKit loads this first.
+ */
+export const PAGE_ERROR_TRAP = `${POLICY_TRAP}
+(() => {
   if (window.__pageErrors) return;
   const list = (window.__pageErrors = []);
   const text = (v) => (v instanceof Error ? String(v) + (v.stack ? '\\n' + v.stack : '') : String(v));
@@ -195,16 +257,18 @@ async function launchChromium(viewport: { width: number; height: number }): Prom
   const page = await browser.newPage({ viewport });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.stack ?? e.message));
+  await page.addInitScript(POLICY_TRAP);
+  const evaluate: BrowserSession['evaluate'] = async (fn, ...args) => JSON.parse(await page.evaluate<string>(evaluationSource(fn, args)));
+  const policy = policyLog(evaluate);
   return {
     engine: 'chromium',
     version: `chromium/${browser.version()}`,
     native: { engine: 'chromium', browser, page },
     async open(url) {
+      await policy.leave();
       await page.goto(url, { waitUntil: 'load' });
     },
-    async evaluate(fn, ...args) {
-      return JSON.parse(await page.evaluate<string>(evaluationSource(fn, args)));
-    },
+    evaluate,
     async pointerMove(x, y) {
       await page.mouse.move(whole(x, viewport.width), whole(y, viewport.height));
     },
@@ -215,8 +279,8 @@ async function launchChromium(viewport: { width: number; height: number }): Prom
       await page.keyboard.type(text);
     },
     screenshot: () => page.screenshot(),
-    errors: async () => [...errors],
-    toolErrors: async () => [],
+    errors: async () => [...errors, ...(await policy.page())],
+    toolErrors: policy.tool,
     lost: async () => (browser.isConnected() ? undefined : 'Chromium is no longer connected'),
     async close() {
       await browser.close();
@@ -262,25 +326,25 @@ async function launchFirefox(viewport: { width: number; height: number }, window
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   await page.setViewport(viewport);
   const errors: string[] = [];
-  const toolErrors: string[] = [];
-  let shooting = false;
   page.on('pageerror', (e) => {
-    const text = e instanceof Error ? (e.stack ?? e.message) : String(e);
-    // The screenshot's inline style breaks the page's CSP: that one is the tool's doing.
-    if (shooting && /Content[- ]Security[- ]Policy|style-src|inline style/i.test(text)) toolErrors.push(text);
-    else errors.push(text);
+    // Firefox also logs each CSP breach as an error, one that does not say what caused it: the
+    // page's own report of it is read instead.
+    if (e instanceof Error && e.message.startsWith('Content-Security-Policy:')) return;
+    errors.push(e instanceof Error ? (e.stack ?? e.message) : String(e));
   });
+  await page.evaluateOnNewDocument(POLICY_TRAP);
+  const evaluate: BrowserSession['evaluate'] = async (fn, ...args) => JSON.parse((await page.evaluate(evaluationSource(fn, args))) as string);
+  const policy = policyLog(evaluate);
   const version = await browser.version();
   return {
     engine: 'firefox',
     version,
     native: { engine: 'firefox', browser, page },
     async open(url) {
+      await policy.leave();
       await page.goto(url, { waitUntil: 'load' });
     },
-    async evaluate(fn, ...args) {
-      return JSON.parse((await page.evaluate(evaluationSource(fn, args))) as string);
-    },
+    evaluate,
     async pointerMove(x, y) {
       await page.mouse.move(whole(x, viewport.width), whole(y, viewport.height));
     },
@@ -290,17 +354,9 @@ async function launchFirefox(viewport: { width: number; height: number }, window
     async type(text) {
       await page.keyboard.type(text);
     },
-    async screenshot() {
-      shooting = true;
-      try {
-        return Buffer.from(await page.screenshot());
-      } finally {
-        // Reports of the injected style arrive a little after the picture.
-        setTimeout(() => (shooting = false), 200);
-      }
-    },
-    errors: async () => [...errors],
-    toolErrors: async () => [...toolErrors],
+    screenshot: async () => Buffer.from(await page.screenshot()),
+    errors: async () => [...errors, ...(await policy.page())],
+    toolErrors: policy.tool,
     lost: async () => (browser.connected ? undefined : 'Firefox is no longer connected'),
     async close() {
       try {
@@ -428,23 +484,26 @@ async function launchWebKit(viewport: { width: number; height: number }): Promis
     // Errors of pages already left, as the trap lives in the page.
     const earlier: string[] = [];
     const pointer = (x: number, y: number) => ({ x: whole(x, viewport.width), y: whole(y, viewport.height), origin: Origin.VIEWPORT });
+    const evaluate: BrowserSession['evaluate'] = async (fn, ...args) => {
+      const result = (await driver.executeAsyncScript(
+        `const done = arguments[arguments.length - 1];
+         ${evaluationSource(fn, args)}.then((json) => done({ json }), (e) => done({ error: e instanceof Error ? String(e) + '\\n' + e.stack : String(e) }));`,
+      )) as { json?: string; error?: string };
+      if (result.error !== undefined) throw new Error(`in the page: ${result.error}`);
+      return JSON.parse(result.json!);
+    };
+    const policy = policyLog(evaluate);
     return {
       engine: 'webkit',
       version,
       native: { engine: 'webkit', driver },
       async open(url) {
         earlier.push(...(await pageErrors().catch(() => [])));
+        await policy.leave();
         await driver.get(url);
         await installTrap();
       },
-      async evaluate(fn, ...args) {
-        const result = (await driver.executeAsyncScript(
-          `const done = arguments[arguments.length - 1];
-           ${evaluationSource(fn, args)}.then((json) => done({ json }), (e) => done({ error: e instanceof Error ? String(e) + '\\n' + e.stack : String(e) }));`,
-        )) as { json?: string; error?: string };
-        if (result.error !== undefined) throw new Error(`in the page: ${result.error}`);
-        return JSON.parse(result.json!);
-      },
+      evaluate,
       async pointerMove(x, y) {
         await driver.actions({ async: true }).move(pointer(x, y)).perform();
       },
@@ -457,8 +516,8 @@ async function launchWebKit(viewport: { width: number; height: number }): Promis
       async screenshot() {
         return Buffer.from(await driver.takeScreenshot(), 'base64');
       },
-      errors: async () => [...earlier, ...(await pageErrors())],
-      toolErrors: async () => [],
+      errors: async () => [...earlier, ...(await pageErrors()), ...(await policy.page())],
+      toolErrors: policy.tool,
       async lost() {
         const said = () => (stderr.trim() ? `; the driver printed last:\n${stderr.trim()}` : '; the driver printed nothing');
         if (proc.exitCode !== null || proc.signalCode !== null) {
