@@ -1,16 +1,17 @@
 /**
- * Breaches of a page's CSP in each engine's session, told apart by the source each report
+ * Breaches of the server's CSP in each engine's session, told apart by the source each report
  * names, never by when it came: one by the page's own script is a page error even right after
  * a screenshot; an inline style the driver puts in, blamed on none of the page's scripts, is the
  * test tool's, with no screenshot anywhere near; a page left through `open` keeps its reports.
  */
-import { createServer, type Server } from 'node:http';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, launchSession, missing, type BrowserSession } from '../../tools/browsers.js';
+import { servePage } from '../../tools/page-host.js';
 
-const POLICY = "default-src 'self'; style-src 'self'";
-const PAGE = '<!doctype html><body><script src="/page.js"></script>';
-/** The page's own breach, at its asking. */
+/** A page beside the game's, under the server's CSP, whose own script breaks it at its asking. */
+const PAGE = '<!doctype html><body><script src="policy.js"></script>';
 const SCRIPT = `window.breakPolicy = () => document.body.setAttribute('style', 'color: red');`;
 
 declare global {
@@ -19,20 +20,16 @@ declare global {
   }
 }
 
-let server: Server;
+let served: Awaited<ReturnType<typeof servePage>> | undefined;
 let url = '';
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const js = req.url === '/page.js';
-    res.setHeader('content-type', js ? 'text/javascript' : 'text/html');
-    res.setHeader('content-security-policy', POLICY);
-    res.end(js ? SCRIPT : PAGE);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const addr = server.address();
-  url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
-});
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  if (ENGINES.every((e) => missing(e))) return;
+  served = await servePage();
+  writeFileSync(join(served.dir, 'policy.html'), PAGE);
+  writeFileSync(join(served.dir, 'policy.js'), SCRIPT);
+  url = `${served.url}policy.html`;
+}, 120_000);
+afterAll(() => served?.stop());
 
 const CASES: [string, (s: BrowserSession) => Promise<unknown>, { page: RegExp[]; tool: RegExp[] }][] = [
   [
@@ -41,7 +38,7 @@ const CASES: [string, (s: BrowserSession) => Promise<unknown>, { page: RegExp[];
       await s.screenshot();
       await s.evaluate(() => window.breakPolicy());
     },
-    { page: [/style-src-attr blocked inline from http:\/\/127\.0\.0\.1:[0-9]+\/page\.js:/], tool: [] },
+    { page: [/style-src-attr blocked inline from http:\/\/127\.0\.0\.1:[0-9]+\/policy\.js:/], tool: [] },
   ],
   [
     'an inline style the driver puts in, with no screenshot near',
@@ -59,7 +56,7 @@ const CASES: [string, (s: BrowserSession) => Promise<unknown>, { page: RegExp[];
       await s.evaluate(() => window.breakPolicy());
       await s.open(url);
     },
-    { page: [/style-src-attr blocked inline from .*page\.js:/], tool: [] },
+    { page: [/style-src-attr blocked inline from .*policy\.js:/], tool: [] },
   ],
 ];
 
