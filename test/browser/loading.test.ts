@@ -213,8 +213,9 @@ describe.skipIf(!CHROMIUM)('the first visit in Chromium', () => {
       try {
         await runFor(page, 7900);
         expect(await started(page)).toBe(false);
-        // A try that got no answer is given up and another made.
-        expect(asked()).toBe(2);
+        // A try that got no answer is given up and another made: the page has made it by now,
+        // and the route hears of it once the browser has passed it on.
+        await expect.poll(asked, { timeout: 15_000 }).toBe(2);
         await runFor(page, 200);
         await gameReady(page);
         await runFrames(page, 2);
