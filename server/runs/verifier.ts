@@ -248,16 +248,16 @@ export class Verifier {
     return undefined;
   }
 
-  /**
-   * Stops taking records and gives the replays running up to `ms` to finish; what is left
-   * stays in the store for the next process to replay.
-   */
   /** Takes no more records: a closing server leaves them to the next process, which has the time. */
   stopTaking(): void {
     this.closing = true;
     if (this.poll !== undefined) clearInterval(this.poll);
   }
 
+  /**
+   * Stops taking records and gives the replays running up to `ms` to finish; what is left
+   * stays in the store for the next process to replay.
+   */
   async drain(ms: number): Promise<void> {
     this.stopTaking();
     await this.options.pool.drain(ms);

@@ -8,7 +8,9 @@ import {
   type BoardEntry,
   type HistoryEntry,
   type NewPendingRun,
-  type PendingRun, type PendingRow, pendingRunOf,
+  type PendingRow,
+  type PendingRun,
+  pendingRunOf,
   type PlayerRecord,
   type RunSettlement,
   type ScoreStore,
@@ -125,6 +127,14 @@ CREATE INDEX IF NOT EXISTS run_claims_awaiting ON run_claims (lid, name, score, 
 // One statement is one transaction. Its parts all read the snapshot taken when it began,
 // so the level's best after this submission is the greater of the earlier best and this score.
 // Only a strictly higher score replaces a player's best, so a tie keeps the earlier one's place.
+// The two upserts every way to a verified score ends with: a player's verified best raised (never
+// lowered), and the record kept for it in place of the player's earlier one.
+const raiseVerifiedBest = (rows: string): string => `INSERT INTO verified_bests (lid, name, score, submission_id) ${rows}
+  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
+  WHERE EXCLUDED.score > verified_bests.score`;
+const keepRecord = (rows: string): string => `INSERT INTO run_records (lid, name, submission_id, record) ${rows}
+  ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()`;
+
 // A claim settled before its submission was stored waits for it: the oldest one of this level,
 // name and score, within the window, makes this submission verified, and its record is kept
 // when the submission is its player's verified best. Its row lock keeps two submissions at once
@@ -150,13 +160,10 @@ WITH w AS (
   WHERE c.ticket = w.ticket AND c.step = w.step
   RETURNING c.submission_id
 ), v AS (
-  INSERT INTO verified_bests (lid, name, score, submission_id) SELECT $1::smallint, $2::text, $3::integer, submission_id FROM k
-  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
-  WHERE EXCLUDED.score > verified_bests.score
+  ${raiseVerifiedBest('SELECT $1::smallint, $2::text, $3::integer, submission_id FROM k')}
   RETURNING submission_id
 ), r AS (
-  INSERT INTO run_records (lid, name, submission_id, record) SELECT $1::smallint, $2::text, v.submission_id, w.record FROM v, w
-  ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()
+  ${keepRecord('SELECT $1::smallint, $2::text, v.submission_id, w.record FROM v, w')}
 ), n AS (
   -- A verified score that enters a board: every server on the database hears of it at commit.
   SELECT pg_notify($5::text, '') FROM v
@@ -186,10 +193,7 @@ WITH c AS (
 ), m AS (
   UPDATE submissions SET verified = true WHERE id IN (SELECT submission_id FROM k)
 ), v AS (
-  INSERT INTO verified_bests (lid, name, score, submission_id)
-  SELECT $3::smallint, $4::text, $5::integer, submission_id FROM k
-  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
-  WHERE EXCLUDED.score > verified_bests.score
+  ${raiseVerifiedBest('SELECT $3::smallint, $4::text, $5::integer, submission_id FROM k')}
 )
 SELECT (SELECT count(*) FROM k)::integer AS marked,
        EXISTS (SELECT 1 FROM run_claims WHERE ticket = $1::text AND step = $2::integer) AS used`;
@@ -215,17 +219,16 @@ WITH a AS (
 ), m AS (
   UPDATE submissions SET verified = true WHERE id IN (SELECT submission_id FROM k)
 ), v AS (
-  INSERT INTO verified_bests (lid, name, score, submission_id) SELECT a.lid, a.name, a.score, k.submission_id FROM a, k
-  ON CONFLICT (lid, name) DO UPDATE SET score = EXCLUDED.score, submission_id = EXCLUDED.submission_id
-  WHERE EXCLUDED.score > verified_bests.score
+  ${raiseVerifiedBest('SELECT a.lid, a.name, a.score, k.submission_id FROM a, k')}
   RETURNING submission_id
 ), r AS (
-  INSERT INTO run_records (lid, name, submission_id, record) SELECT a.lid, a.name, v.submission_id, a.record FROM a, v
-  ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()
+  ${keepRecord('SELECT a.lid, a.name, v.submission_id, a.record FROM a, v')}
 ), n AS (
   SELECT pg_notify($4::text, '') FROM v
 )
-SELECT (SELECT count(*) FROM k)::integer AS adopted, (SELECT count(*) FROM n)::integer AS notified`;
+SELECT (SELECT count(*) FROM k)::integer AS adopted,
+       -- Read, so that n runs: a plain SELECT in WITH runs only when something reads it.
+       (SELECT count(*) FROM n)::integer AS notified`;
 
 /** After a claim is left waiting: a submission open with it has committed well within these. */
 const ADOPT_AFTER_MS = [250, 2500];
@@ -242,12 +245,10 @@ SELECT (SELECT count(*) FROM h)::integer + (SELECT count(*) FROM c)::integer AS 
 
 // Kept only when the claimed submission is its player's verified best; the key replaces the
 // player's earlier record, so no other run's record is ever left behind.
-const SAVE_RECORD = `
-INSERT INTO run_records (lid, name, submission_id, record)
+const SAVE_RECORD = keepRecord(`
 SELECT v.lid, v.name, v.submission_id, $3::bytea
 FROM run_claims c JOIN verified_bests v ON v.submission_id = c.submission_id
-WHERE c.ticket = $1::text AND c.step = $2::integer
-ON CONFLICT (lid, name) DO UPDATE SET submission_id = EXCLUDED.submission_id, record = EXCLUDED.record, saved_at = now()`;
+WHERE c.ticket = $1::text AND c.step = $2::integer`);
 
 // Advisory locks of this store, as two keys apart from the one-key lock the schema takes: one
 // for the backlog's count and insert, one for handing out leases, one per session's history.
@@ -372,6 +373,9 @@ export class PostgresStore implements ScoreStore {
   private listener: pg.Client | undefined;
   private listening = false;
   private closed = false;
+  private readonly url: string;
+  /** Second looks of claims left waiting (see ADOPT), cleared at close. */
+  private readonly adoptions = new Set<NodeJS.Timeout>();
 
   constructor(url: string, options: PostgresStoreOptions = {}) {
     if (options.schema !== undefined && !SCHEMA_NAME.test(options.schema)) {
@@ -393,8 +397,6 @@ export class PostgresStore implements ScoreStore {
     this.url = url;
     this.channel = `qoro_boards_${crypto.createHash('sha256').update(this.schema ?? '').digest('hex').slice(0, 16)}`;
   }
-
-  private readonly url: string;
 
   /**
    * Listens for other servers' verified scores, so that a board read here right after one was
@@ -648,8 +650,6 @@ export class PostgresStore implements ScoreStore {
       this.changed();
     }
   }
-
-  private readonly adoptions = new Set<NodeJS.Timeout>();
 
   private adoptLater(ticket: string, step: number, since: Date): void {
     for (const ms of ADOPT_AFTER_MS) {

@@ -32,6 +32,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { killSpawned, spawnServer, type ServerProcess } from '../../server/test/helpers.js';
 import { PostgresStore } from '../../server/store/postgres.js';
+import { Random } from '../../src/engine/random.js';
 import { encodeRun } from '../../src/run/codec.js';
 import type { LevelId } from '../../server/validate.js';
 import { BOT_NAMES, type BotName } from './bots/index.js';
@@ -59,15 +60,10 @@ const DRAIN_LIMIT_MS = 180_000;
 // ---------------------------------------------------------------------------------------------
 // The plan: players, their addresses and sessions.
 
+/** The plan's draws, from the engine's own generator, so a seed gives the same soak every time. */
 function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const random = new Random(seed);
+  return () => random.next();
 }
 
 const LETTERS = 'abcdefghijklmnopqrstuvwxyz';
